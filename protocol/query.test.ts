@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { applyChanges, diffResults, runQuery, type QuerySpec, type StoredDocument } from './query';
+
+const doc = (id: string, data: Record<string, unknown>): StoredDocument => ({ id, data: { parentIds: ['u1'], ...data } });
+const ids = (docs: readonly StoredDocument[]) => docs.map((d) => d.id);
+
+function replay(before: StoredDocument[], after: StoredDocument[]) {
+  const changes = diffResults(before, after);
+  const list = applyChanges(before.map((d) => ({ id: d.id, data: d.data })), changes, (c) => ({ id: c.id, data: c.data }));
+  return { changes, list };
+}
+
+describe('runQuery', () => {
+  const byName: QuerySpec = { collection: 'medications', contains: 'u1', orderBy: 'name' };
+
+  it('filters by owner, orders with an id tie-break, starts inclusively and limits', () => {
+    const docs = [
+      doc('b', { name: 'Ibuprofen' }),
+      doc('a', { name: 'Ibuprofen' }),
+      doc('c', { name: 'Calpol' }),
+      { id: 'x', data: { parentIds: ['u2'], name: 'Aspirin' } },
+      doc('n', { other: 1 }),
+    ];
+    expect(ids(runQuery(byName, docs))).toEqual(['c', 'a', 'b']);
+    expect(ids(runQuery({ ...byName, limit: 2 }, docs))).toEqual(['c', 'a']);
+    const timers = [doc('t1', { administeredSeconds: 99 }), doc('t2', { administeredSeconds: 100 }), doc('t3', { administeredSeconds: 101 })];
+    expect(ids(runQuery({ collection: 'timers', contains: 'u1', orderBy: 'administeredSeconds', startAt: 100 }, timers))).toEqual(['t2', 't3']);
+  });
+});
+
+describe('diffResults', () => {
+  it('reports a first result as every match added in order', () => {
+    const after = [doc('a', {}), doc('b', {}), doc('c', {})];
+    expect(diffResults([], after).map((c) => [c.type, c.newIndex, c.id])).toEqual([
+      ['added', 0, 'a'], ['added', 1, 'b'], ['added', 2, 'c'],
+    ]);
+    expect(diffResults([], [])).toEqual([]);
+  });
+
+  it('reports a change of the ordering field as one modified change that moves the document', () => {
+    const before = [doc('a', { s: 1 }), doc('b', { s: 2 }), doc('c', { s: 3 })];
+    const after = [before[1], before[2], doc('a', { s: 4 })];
+    const { changes, list } = replay(before, after);
+    expect(changes).toEqual([{ type: 'modified', oldIndex: 0, newIndex: 2, id: 'a', data: after[2].data }]);
+    expect(ids(list)).toEqual(['b', 'c', 'a']);
+  });
+
+  it('brings the eleventh medication in at the end when one of the first ten goes', () => {
+    const all = Array.from({ length: 11 }, (_, i) => doc(`m${i}`, { name: `Med ${String(i).padStart(2, '0')}` }));
+    const query: QuerySpec = { collection: 'medications', contains: 'u1', orderBy: 'name', limit: 10 };
+    const before = runQuery(query, all);
+    const after = runQuery(query, all.filter((d) => d.id !== 'm3'));
+    const { changes, list } = replay(before, after);
+    expect(changes.map((c) => [c.type, c.oldIndex, c.newIndex, c.id])).toEqual([
+      ['removed', 3, -1, 'm3'], ['added', -1, 9, 'm10'],
+    ]);
+    expect(ids(list)).toEqual(ids(after));
+  });
+
+  it('leaves unchanged documents out and reports an edit in place as modified', () => {
+    const before = [doc('a', { n: 1 }), doc('b', { n: 2 })];
+    const after = [before[0], doc('b', { n: 2, note: 'x' })];
+    expect(diffResults(before, after).map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['modified', 1, 1]]);
+    expect(diffResults(before, before)).toEqual([]);
+  });
+
+  it('turns any old result into any new one when its changes are applied in order', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 500; round++) {
+      const pool = Array.from({ length: 12 }, (_, i) => `d${i}`);
+      const pick = () => pool.filter(() => random() < 0.6)
+        .map((id) => doc(id, { v: Math.floor(random() * 3) }))
+        .sort(() => random() - 0.5);
+      const before = pick();
+      const after = pick();
+      const { changes, list } = replay(before, after);
+      expect(list).toEqual(after.map((d) => ({ id: d.id, data: d.data })));
+      const beforeIds = new Set(ids(before));
+      // Every document that stays is mentioned at most once.
+      expect(new Set(changes.map((c) => c.id)).size).toBe(changes.length);
+      for (const c of changes) if (c.type === 'added') expect(beforeIds.has(c.id)).toBe(false);
+    }
+  });
+});

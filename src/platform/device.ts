@@ -1,0 +1,58 @@
+import type { Result, Unsubscribe } from './database';
+
+export type PlatformName = 'web' | 'ios' | 'android';
+
+export interface DevicePlatform {
+  name(): PlatformName;
+  isNative(): boolean;
+}
+
+export type NetworkState = 'online' | 'offline';
+
+export interface NetworkStatusSource {
+  current(): Promise<NetworkState>;
+  onChange(listener: (state: NetworkState) => void): Unsubscribe;
+}
+
+/** Persistent key-value storage on the device. Reads are synchronous so a restart shows the kept state at once. */
+export interface LocalStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type DisplayMode = 'auto' | 'dark' | 'light';
+
+export interface ColorMode {
+  get(): DisplayMode;
+  /** Keeps the mode on the device and applies it to the whole application at once. */
+  set(mode: DisplayMode): void;
+  /** Applies the kept mode; "auto" follows the device's preference. */
+  apply(): void;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface NotificationActionTypeSpec {
+  id: string;
+  actions: NotificationAction[];
+}
+
+export interface LocalNotificationSpec {
+  id: number;
+  title: string;
+  body: string;
+  /** When it is shown. */
+  at: Date;
+  actionTypeId?: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface LocalNotifications {
+  requestPermission(): Promise<Result<boolean>>;
+  registerActionTypes(types: NotificationActionTypeSpec[]): Promise<Result>;
+  schedule(notifications: LocalNotificationSpec[]): Promise<Result>;
+}

@@ -1,0 +1,4 @@
+/** The platform interfaces: types only, so that every other folder builds without a platform. */
+export type * from './database';
+export type * from './auth';
+export type * from './device';
