@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { buildTimerRecord } from './timerRecord';
+import { doseNotification, NotificationActionType } from './notifications';
+
+const member = { id: 'm1', parentIds: ['u1'], name: 'Anna', color: '#ff0000', relationship: 'Daughter' };
+const medication = { id: 'd1', parentIds: ['u1'], name: 'Ibuprofen', application_method: 'syrup', color: '#00ff00', repeat_dose_low: 1.5, repeat_dose_high: 6, max_doses_per_day: 4 };
+// A stand-in for the database's own timestamp: it only has to carry the instant.
+const timestamp = (date: Date) => ({ seconds: Math.floor(date.getTime() / 1000), nanoseconds: (date.getTime() % 1000) * 1e6 });
+
+describe('buildTimerRecord', () => {
+  it('writes the window as timestamps and whole seconds, with copies of the member and medication', () => {
+    const entry = { selected_member: 'm1', selected_medication: 'd1', administered: '2025-06-10T10:00', dosage: 2.5 };
+    const record = buildTimerRecord({ entry, member, medication, uid: 'u1', timestamp })!;
+    const given = new Date(2025, 5, 10, 10, 0).getTime() / 1000;
+    expect(record).toEqual({
+      parentIds: ['u1'],
+      selected_member: 'm1',
+      selected_medication: 'd1',
+      member,
+      medication,
+      dosage: 2.5,
+      administered: { seconds: given, nanoseconds: 0 },
+      administeredSeconds: given,
+      nextDoseLow: { seconds: given + 5400, nanoseconds: 0 },
+      nextDoseLowSeconds: given + 5400,
+      nextDoseHigh: { seconds: given + 21600, nanoseconds: 0 },
+      nextDoseHighSeconds: given + 21600,
+    });
+    expect(record.member).not.toBe(member);
+    expect(record.medication).not.toBe(medication);
+    expect(Number.isInteger(record.nextDoseLowSeconds)).toBe(true);
+  });
+
+  it('saves a dose without a dosage (a lotion) as 1', () => {
+    const lotion = { ...medication, application_method: 'lotion' };
+    const entry = { selected_member: 'm1', selected_medication: 'd1', administered: '2025-06-10T10:00' };
+    expect(buildTimerRecord({ entry, member, medication: lotion, uid: 'u1', timestamp })?.dosage).toBe(1);
+  });
+
+  it('refuses to build a record whose times would be broken', () => {
+    const broken = { ...medication, repeat_dose_high: undefined as unknown as number };
+    const entry = { selected_member: 'm1', selected_medication: 'd1', administered: '2025-06-10T10:00' };
+    expect(buildTimerRecord({ entry, member, medication: broken, uid: 'u1', timestamp })).toBeNull();
+    expect(buildTimerRecord({ entry: { ...entry, administered: '' }, member, medication, uid: 'u1', timestamp })).toBeNull();
+  });
+});
+
+describe('doseNotification', () => {
+  it('names the member and medication and fires at next dose low', () => {
+    const dose = { member: { name: 'Anna' }, medication: { name: 'Ibuprofen' }, nextDoseLowSeconds: 1_750_005_400 };
+    expect(doseNotification(dose, new Date(1_750_000_123_987))).toEqual({
+      id: 1_750_000_123,
+      title: 'Tendwell alert for Anna',
+      body: 'Anna can take Ibuprofen again',
+      at: new Date(1_750_005_400_000),
+      actionTypeId: 'tendwell-notifications',
+    });
+  });
+
+  it('registers one action type with dismiss before open', () => {
+    expect(NotificationActionType).toEqual({
+      id: 'tendwell-notifications',
+      actions: [
+        { id: 'dismiss', title: 'Dismiss', destructive: true },
+        { id: 'open', title: 'Open app' },
+      ],
+    });
+  });
+});
