@@ -34,6 +34,8 @@ export interface ColorMode {
 export interface NotificationAction {
   id: string;
   title: string;
+  /** Shown as a destructive choice where the phone supports it. */
+  destructive?: boolean;
 }
 
 export interface NotificationActionTypeSpec {

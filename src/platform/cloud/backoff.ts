@@ -1,0 +1,19 @@
+/** How long to wait before reconnecting: doubling from `baseMs`, never above `capMs`. */
+export interface BackoffOptions {
+  readonly baseMs?: number;
+  readonly capMs?: number;
+}
+
+/**
+ * The wait before reconnect attempt `attempt` (0 for the first after a drop).
+ * "Equal jitter": half of the ceiling is fixed, the other half random, so a server
+ * that comes back is not hit by every client at the same instant, yet no client
+ * retries in a tight loop.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random, options: BackoffOptions = {}): number {
+  const base = options.baseMs ?? 250;
+  const cap = options.capMs ?? 10_000;
+  // Past 2^20 the ceiling is the cap anyway; stopping there keeps the power finite.
+  const ceiling = Math.min(cap, base * 2 ** Math.min(Math.max(attempt, 0), 20));
+  return ceiling / 2 + random() * (ceiling / 2);
+}

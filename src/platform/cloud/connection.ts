@@ -1,0 +1,210 @@
+import type { ApiError, ClientMessage, ServerMessage } from '../../../protocol/wire';
+import type { Unsubscribe } from '../database';
+import { reconnectDelay, type BackoffOptions } from './backoff';
+
+/** The part of a WebSocket we use; the browser's and the `ws` package's both have it. */
+export interface SocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** Any WebSocket class: the browser's global one, or `ws` in node. */
+export type WebSocketConstructor = new (url: string) => unknown;
+
+export interface ConnectionHandlers {
+  /** The socket is open and the server accepted the token. */
+  onReady?(uid: string): void;
+  /** A ready socket was lost; a reconnect is scheduled unless the session ended. */
+  onDown?(): void;
+  /** The token was set, replaced or cleared: whatever was owed to the old session is void. */
+  onSessionChange?(): void;
+  /** The server refused the token on this socket. */
+  onRejected?(error: ApiError): void;
+  /** The server ended the session (password change or account deletion elsewhere). */
+  onSignedOut?(): void;
+  /** Any other message of a ready socket. */
+  onMessage?(message: ServerMessage): void;
+}
+
+export interface Connection {
+  /** Connects with this session token, or closes for good with null. */
+  setToken(token: string | null): void;
+  hasToken(): boolean;
+  isReady(): boolean;
+  /** Sends on the ready socket; false when there is none (the caller resends on the next ready). */
+  send(message: ClientMessage): boolean;
+  /** Tries at once instead of waiting out the backoff (the device says it is online again). */
+  wake(): void;
+  watch(handlers: ConnectionHandlers): Unsubscribe;
+  /** Closes the socket and stops reconnecting, without touching the session. */
+  dispose(): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocketImpl: WebSocketConstructor;
+  random?: () => number;
+  backoff?: BackoffOptions;
+  /** A socket that is not ready by then is given up and retried. */
+  readyTimeoutMs?: number;
+}
+
+const NORMAL_CLOSURE = 1000;
+
+/**
+ * One authenticated WebSocket that stays up while there is a session: it sends
+ * the token as its first message, and after any drop or failed attempt it tries
+ * again with capped, jittered backoff.
+ */
+export function createConnection(options: ConnectionOptions): Connection {
+  const random = options.random ?? Math.random;
+  const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
+  const watchers = new Set<ConnectionHandlers>();
+  let token: string | null = null;
+  let socket: SocketLike | null = null;
+  let ready = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let readyTimer: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
+
+  function each(call: (handlers: ConnectionHandlers) => void): void {
+    for (const handlers of [...watchers]) {
+      try {
+        call(handlers);
+      } catch (error) {
+        // One faulty consumer must not stop the socket's own bookkeeping.
+        console.error(error);
+      }
+    }
+  }
+
+  function stopTimers(): void {
+    clearTimeout(retryTimer);
+    clearTimeout(readyTimer);
+    retryTimer = undefined;
+    readyTimer = undefined;
+  }
+
+  /** Forgets the current socket without letting its late events reach us. */
+  function release(): boolean {
+    const wasReady = ready;
+    ready = false;
+    const old = socket;
+    socket = null;
+    if (old) {
+      old.onopen = old.onmessage = old.onclose = old.onerror = null;
+      try {
+        old.close(NORMAL_CLOSURE);
+      } catch {
+        // Closing a socket that never opened may throw in some hosts; it is gone either way.
+      }
+    }
+    return wasReady;
+  }
+
+  function open(): void {
+    stopTimers();
+    if (disposed || token === null) return;
+    const sessionToken = token;
+    const current = new options.WebSocketImpl(options.url) as SocketLike;
+    socket = current;
+    readyTimer = setTimeout(() => { if (socket === current) lost(); }, readyTimeoutMs);
+    current.onopen = () => {
+      if (socket !== current) return;
+      try {
+        current.send(JSON.stringify({ t: 'auth', token: sessionToken } satisfies ClientMessage));
+      } catch {
+        lost();
+      }
+    };
+    current.onmessage = (event) => { if (socket === current) receive(event.data); };
+    current.onclose = () => { if (socket === current) lost(); };
+    current.onerror = () => { if (socket === current) lost(); };
+  }
+
+  function lost(): void {
+    const wasReady = release();
+    clearTimeout(readyTimer);
+    if (wasReady) each((h) => h.onDown?.());
+    scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    if (disposed || token === null || retryTimer !== undefined) return;
+    const delay = reconnectDelay(attempt, random, options.backoff);
+    attempt += 1;
+    retryTimer = setTimeout(() => { retryTimer = undefined; open(); }, delay);
+  }
+
+  function receive(raw: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    switch (message.t) {
+      case 'ready':
+        ready = true;
+        attempt = 0;
+        clearTimeout(readyTimer);
+        each((h) => h.onReady?.(message.uid));
+        return;
+      case 'authError':
+        // The server closes next; retrying later covers a server that was briefly
+        // unsure, and the session owner decides whether the token is dead.
+        lost();
+        each((h) => h.onRejected?.(message.error));
+        return;
+      case 'signedOut':
+        each((h) => h.onSignedOut?.());
+        return;
+      default:
+        if (ready) each((h) => h.onMessage?.(message));
+    }
+  }
+
+  return {
+    setToken(next) {
+      if (next === token || disposed) return;
+      token = next;
+      stopTimers();
+      attempt = 0;
+      const wasReady = release();
+      if (wasReady) each((h) => h.onDown?.());
+      each((h) => h.onSessionChange?.());
+      if (token !== null) open();
+    },
+    hasToken: () => token !== null,
+    isReady: () => ready,
+    send(message) {
+      if (!ready || socket === null) return false;
+      try {
+        socket.send(JSON.stringify(message));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    wake() {
+      if (disposed || token === null || socket !== null) return;
+      open();
+    },
+    watch(handlers) {
+      watchers.add(handlers);
+      return () => { watchers.delete(handlers); };
+    },
+    dispose() {
+      disposed = true;
+      stopTimers();
+      release();
+      watchers.clear();
+    },
+  };
+}

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyChanges, diffResults, type ChangeList, type StoredDocument } from '../../../protocol/query';
+import type { DocumentSnapshot } from '../database';
+import { createConnection } from './connection';
+import { createCloudDatabase, timestampOf } from './database';
+import { fakeSockets, type FakeSocket } from './fakeSocket';
+import { DOCUMENT_ID_LENGTH, generateDocumentId } from './ids';
+
+function setup() {
+  const fake = fakeSockets();
+  const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
+  const db = createCloudDatabase(connection);
+  return { ...fake, connection, db };
+}
+
+/** Drops the socket and lets the first reconnect happen and be accepted. */
+async function reconnect(latest: () => FakeSocket): Promise<FakeSocket> {
+  latest().drop();
+  await vi.advanceTimersByTimeAsync(125);
+  latest().accept('u1');
+  return latest();
+}
+
+const doc = (id: string, name: string, extra: Record<string, unknown> = {}): StoredDocument =>
+  ({ id, data: { id, name, parentIds: ['u1'], ...extra } });
+
+/** The server's first report of a listener: every match added, in order. */
+const firstReport = (docs: StoredDocument[]): ChangeList => diffResults([], docs);
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('writes', () => {
+  it('settle on ack or nack, and fail at once without a session', async () => {
+    const { connection, db, latest } = setup();
+    expect(await db.collection('families').doc('a').set({ name: 'A' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+
+    connection.setToken('t');
+    latest().accept('u1');
+    let settled = false;
+    const saved = db.collection('families').doc('a').set({ name: 'A' });
+    void saved.then(() => { settled = true; });
+    const removed = db.collection('families').doc('b').delete();
+    const [set, del] = latest().sent.slice(1) as [{ t: 'set'; rid: number }, { t: 'delete'; rid: number }];
+    expect(set).toMatchObject({ t: 'set', collection: 'families', id: 'a', data: { name: 'A' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+
+    latest().reply({ t: 'nack', rid: del.rid, error: { code: 'permission-denied', message: 'not yours' } });
+    latest().reply({ t: 'ack', rid: set.rid });
+    expect(await saved).toEqual({ ok: true, value: undefined });
+    expect(await removed).toEqual({ ok: false, error: { code: 'permission-denied', message: 'not yours' } });
+  });
+
+  it('go out again, in their order, when the socket drops before their ack', async () => {
+    const { connection, db, latest } = setup();
+    connection.setToken('t');
+    const early = db.collection('families').doc('a').set({ name: 'queued before the socket was ready' });
+    latest().accept('u1');
+    const data = { name: 'B' };
+    const second = db.collection('families').doc('b').set(data);
+    // The write is taken as it was when asked for, not as the caller's object is later.
+    data.name = 'changed after the call';
+    const third = db.collection('families').doc('c').delete();
+    const firstSocket = latest();
+    firstSocket.reply({ t: 'ack', rid: firstSocket.sentOf('set')[0].rid });
+
+    const next = await reconnect(latest);
+    const resent = next.sent.filter((m) => m.t === 'set' || m.t === 'delete');
+    expect(resent).toMatchObject([{ t: 'set', id: 'b', data: { name: 'B' } }, { t: 'delete', id: 'c' }]);
+    for (const m of resent) next.reply({ t: 'ack', rid: (m as { rid: number }).rid });
+    expect(await Promise.all([early, second, third])).toEqual([{ ok: true, value: undefined }, { ok: true, value: undefined }, { ok: true, value: undefined }]);
+  });
+
+  it('fail clearly when the session ends before their ack', async () => {
+    const { connection, db, latest } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    const write = db.collection('families').doc('a').set({ name: 'A' });
+    connection.setToken(null);
+    expect(await write).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+  });
+});
+
+describe('listeners across a reconnect', () => {
+  it('are sent again, and a query reports only what changed while it was away', async () => {
+    const { connection, db, latest } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    const reports: ChangeList[] = [];
+    const shown: StoredDocument[] = [];
+    db.collection('families').listen({ contains: 'u1', orderBy: 'name', limit: 10 }, (changes) => {
+      reports.push(changes);
+      applyChanges(shown, changes, (c) => ({ id: c.id, data: c.data }));
+      // A consumer that edits what it was given must not disturb the next difference.
+      for (const entry of shown) entry.data.touched = true;
+    });
+    const [listen] = latest().sentOf('listenQuery');
+    expect(listen.query).toEqual({ collection: 'families', contains: 'u1', orderBy: 'name', limit: 10 });
+
+    const before = [doc('a', 'Ann'), doc('b', 'Bob'), doc('c', 'Cat')];
+    latest().reply({ t: 'changes', lid: listen.lid, changes: firstReport(before) });
+    expect(reports).toHaveLength(1);
+
+    // Unchanged while away: the fresh first report is no news.
+    let next = await reconnect(latest);
+    expect(next.sentOf('listenQuery')).toEqual([listen]);
+    next.reply({ t: 'changes', lid: listen.lid, changes: firstReport(before) });
+    expect(reports).toHaveLength(1);
+
+    // Changed while away: one report that turns the old list into the new one.
+    const after = [doc('a', 'Ann'), doc('c', 'Abe'), doc('d', 'Dan')].sort((x, y) => String(x.data.name).localeCompare(String(y.data.name)));
+    next = await reconnect(latest);
+    next.reply({ t: 'changes', lid: listen.lid, changes: firstReport(after) });
+    expect(reports).toHaveLength(2);
+    expect(reports[1].map((c) => c.type).sort()).toEqual(['added', 'modified', 'removed']);
+    expect(shown.map((d) => d.id)).toEqual(after.map((d) => d.id));
+    expect(shown.map((d) => d.data.name)).toEqual(after.map((d) => d.data.name));
+
+    // Back in step: later reports pass straight through.
+    const live: ChangeList = [{ type: 'removed', oldIndex: 0, newIndex: -1, id: 'c', data: after[0].data }];
+    next.reply({ t: 'changes', lid: listen.lid, changes: live });
+    expect(reports[2]).toEqual(live);
+  });
+
+  it('report an empty first result, then stay quiet until something changes', async () => {
+    const { connection, db, latest } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    const reports: ChangeList[] = [];
+    db.collection('timers').listen({ contains: 'u1', orderBy: 'administeredSeconds', startAt: 5 }, (c) => reports.push(c));
+    const [listen] = latest().sentOf('listenQuery');
+    latest().reply({ t: 'changes', lid: listen.lid, changes: [] });
+    const next = await reconnect(latest);
+    next.reply({ t: 'changes', lid: listen.lid, changes: [] });
+    expect(reports).toEqual([[]]);
+  });
+
+  it('a document listener reports again only if the document changed', async () => {
+    const { connection, db, latest } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    const snapshots: DocumentSnapshot[] = [];
+    db.collection('users').doc('u1').listen((s) => snapshots.push(s));
+    const [listen] = latest().sentOf('listenDoc');
+    latest().reply({ t: 'doc', lid: listen.lid, exists: true, data: { uid: 'u1', language: 'en' } });
+
+    let next = await reconnect(latest);
+    expect(next.sentOf('listenDoc')).toEqual([listen]);
+    next.reply({ t: 'doc', lid: listen.lid, exists: true, data: { uid: 'u1', language: 'en' } });
+    expect(snapshots).toHaveLength(1);
+
+    next = await reconnect(latest);
+    next.reply({ t: 'doc', lid: listen.lid, exists: true, data: { uid: 'u1', language: 'cn' } });
+    next.reply({ t: 'doc', lid: listen.lid, exists: false });
+    expect(snapshots).toEqual([
+      { id: 'u1', exists: true, data: { uid: 'u1', language: 'en' } },
+      { id: 'u1', exists: true, data: { uid: 'u1', language: 'cn' } },
+      { id: 'u1', exists: false },
+    ]);
+  });
+
+  it('end on unsubscribe or on a listen error, and are not sent again', async () => {
+    const { connection, db, latest } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    const next = vi.fn();
+    const errors = vi.fn();
+    const stop = db.collection('families').listen({ contains: 'u1', orderBy: 'name' }, next);
+    db.collection('medications').listen({ contains: 'someone-else', orderBy: 'name' }, next, errors);
+    const [mine, theirs] = latest().sentOf('listenQuery');
+    latest().reply({ t: 'listenError', lid: theirs.lid, error: { code: 'permission-denied', message: 'not yours' } });
+    expect(errors).toHaveBeenCalledWith({ code: 'permission-denied', message: 'not yours' });
+    stop();
+    stop();
+    expect(latest().sentOf('unlisten')).toEqual([{ t: 'unlisten', lid: mine.lid }]);
+    latest().reply({ t: 'changes', lid: mine.lid, changes: [] });
+    latest().reply({ t: 'changes', lid: theirs.lid, changes: [] });
+    expect(next).not.toHaveBeenCalled();
+    const again = await reconnect(latest);
+    expect(again.sentOf('listenQuery')).toEqual([]);
+  });
+});
+
+describe('ids and timestamps', () => {
+  it('makes 20-character ids from letters and digits, all different', () => {
+    const ids = new Set(Array.from({ length: 500 }, () => generateDocumentId()));
+    expect(ids.size).toBe(500);
+    for (const id of ids) expect(id).toMatch(new RegExp(`^[A-Za-z0-9]{${DOCUMENT_ID_LENGTH}}$`));
+  });
+
+  it('skips random bytes that would favour some characters', () => {
+    let call = 0;
+    // First fill: only bytes ≥ 248, all to be skipped; then zeros ("A").
+    const id = generateDocumentId((bytes) => { bytes.fill(call++ === 0 ? 250 : 0); });
+    expect(id).toBe('A'.repeat(20));
+  });
+
+  it.each([
+    ['2024-03-31T01:30:00.250Z', 1711848600, 250_000_000],
+    ['1970-01-01T00:00:00.000Z', 0, 0],
+    ['1969-12-31T23:59:59.500Z', -1, 500_000_000],
+  ])('turns %s into seconds and nanoseconds', (iso, seconds, nanoseconds) => {
+    expect(timestampOf(new Date(iso))).toEqual({ seconds, nanoseconds });
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * An in-process stand-in for the server's end of the WebSocket, for the unit
+ * tests of reconnecting and resending. The real server is proven by the
+ * contract suite; this only lets a test script drops and answers.
+ */
+import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
+import type { SocketLike, WebSocketConstructor } from './connection';
+
+export class FakeSocket implements SocketLike {
+  readonly sent: ClientMessage[] = [];
+  closed = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.closed) throw new Error('send on a closed socket');
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The server side: the socket opens. */
+  open(): void {
+    this.onopen?.({});
+  }
+
+  /** The server side: opens and accepts the token. */
+  accept(uid: string): void {
+    this.open();
+    this.reply({ t: 'ready', uid });
+  }
+
+  reply(message: ServerMessage): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+
+  /** The server side: the connection is lost. */
+  drop(): void {
+    this.closed = true;
+    this.onclose?.({ code: 1006 });
+  }
+
+  /** What the client sent after its `auth`, of one kind. */
+  sentOf<T extends ClientMessage['t']>(t: T): Extract<ClientMessage, { t: T }>[] {
+    return this.sent.filter((m): m is Extract<ClientMessage, { t: T }> => m.t === t);
+  }
+}
+
+export function fakeSockets(): { WebSocketImpl: WebSocketConstructor; sockets: FakeSocket[]; latest(): FakeSocket } {
+  const sockets: FakeSocket[] = [];
+  class Recorded extends FakeSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  return {
+    WebSocketImpl: Recorded,
+    sockets,
+    latest() {
+      const last = sockets.at(-1);
+      if (!last) throw new Error('no socket was opened');
+      return last;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import { socketPath } from '../../../protocol/wire';
+import type { LocalStorage } from '../device';
+import { createCloudAuth, type CloudAuthService } from './auth';
+import { createConnection, type WebSocketConstructor } from './connection';
+import { createCloudDatabase, type CloudDatabase } from './database';
+
+export type { CloudAuthService, SessionCheck } from './auth';
+export type { CloudDatabase } from './database';
+export type { WebSocketConstructor } from './connection';
+
+export interface CloudPlatformOptions {
+  /** The server's address, e.g. http://127.0.0.1:8787 (a path prefix is kept). */
+  baseUrl: string;
+  storage: LocalStorage;
+  WebSocketImpl?: WebSocketConstructor;
+  fetchImpl?: typeof fetch;
+  /** Source of the reconnect jitter. */
+  random?: () => number;
+}
+
+export interface CloudPlatform {
+  auth: CloudAuthService;
+  db: CloudDatabase;
+  /** Try to reconnect now rather than after the backoff, e.g. when the device comes online. */
+  wake(): void;
+  /** Closes the socket for good; the kept session stays on the device. */
+  dispose(): void;
+}
+
+/** ws:// or wss:// beside the HTTP address, on the same host and path prefix. */
+export function socketUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`The server address must start with http:// or https:// (got ${url.protocol}).`);
+  }
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = url.pathname.replace(/\/+$/, '') + socketPath;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatform {
+  const WebSocketImpl = options.WebSocketImpl ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+  if (!WebSocketImpl) throw new Error('No WebSocket implementation is available; pass WebSocketImpl.');
+  const connection = createConnection({ url: socketUrl(options.baseUrl), WebSocketImpl, random: options.random });
+  // The database watches the connection first, so after a reconnect its listeners
+  // are sent again before the session check runs.
+  const db = createCloudDatabase(connection);
+  const auth = createCloudAuth({
+    baseUrl: options.baseUrl,
+    storage: options.storage,
+    connection,
+    fetchImpl: options.fetchImpl,
+  });
+  return {
+    auth,
+    db,
+    wake: () => connection.wake(),
+    dispose() {
+      db.dispose();
+      connection.dispose();
+    },
+  };
+}
