@@ -41,7 +41,8 @@ describe('writes', () => {
     const saved = db.collection('families').doc('a').set({ name: 'A' });
     void saved.then(() => { settled = true; });
     const removed = db.collection('families').doc('b').delete();
-    const [set, del] = latest().sent.slice(1) as [{ t: 'set'; rid: number }, { t: 'delete'; rid: number }];
+    const [set] = latest().sentOf('set');
+    const [del] = latest().sentOf('delete');
     expect(set).toMatchObject({ t: 'set', collection: 'families', id: 'a', data: { name: 'A' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(false);
