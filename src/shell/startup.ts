@@ -1,0 +1,81 @@
+/**
+ * Start-up, in order: the platform adapters and the five repositories, the router, the
+ * catalog, then the application with its store, catalog, forms and router. Tests pass
+ * in-memory adapters; the real application takes the defaults from `browserPlatform`.
+ */
+import { plugin as formkitPlugin } from '@formkit/vue';
+import { createPinia } from 'pinia';
+import { createApp, type App as VueApp } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import VueMultiselect from 'vue-multiselect';
+import 'vue-multiselect/dist/vue-multiselect.css';
+import App from '../App.vue';
+import { catalogPlugin, createCatalog } from '../catalog';
+import type { AuthService } from '../platform/auth';
+import type { DocumentDatabase } from '../platform/database';
+import type { ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
+import { createRepositories } from '../records';
+import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
+import { configureAppContext } from '../state/context';
+import { useAppStore } from '../state/store';
+import LiveCountdown from '../timers/LiveCountdown.vue';
+import { formkitConfig } from '../widgets/formkit';
+import { windowTitle } from './deployment';
+import { provideServices } from './services';
+
+export interface PlatformParts {
+  auth: AuthService;
+  database: DocumentDatabase;
+  storage: LocalStorage;
+  device: DevicePlatform;
+  colorMode: ColorMode;
+  network: { native: NetworkStatusSource; web: NetworkStatusSource };
+  notifications: LocalNotifications;
+}
+
+export interface Tendwell {
+  app: VueApp;
+  router: Router;
+}
+
+export function createTendwell(platform: PlatformParts, history?: RouterHistory): Tendwell {
+  const repositories = createRepositories(platform.database);
+
+  // The guard reads the store at every navigation, so the store must exist before the first one.
+  const router = createAppRouter({ isLoggedIn: () => useAppStore().isLoggedIn, history });
+  configureAppContext({
+    repositories,
+    storage: platform.storage,
+    navigation: {
+      push: (path: string) => router.push(path),
+      currentRouteRequiresAuth: () => currentRouteRequiresAuth(router),
+    },
+    notifications: platform.notifications,
+    device: platform.device,
+  });
+
+  const catalog = createCatalog();
+
+  const app = createApp(App);
+  app.component('LiveCountdown', LiveCountdown);
+  app.component('VueMultiselect', VueMultiselect);
+  app.use(createPinia());
+  app.use(catalogPlugin(catalog));
+  app.use(formkitPlugin, formkitConfig);
+  provideServices(app, {
+    auth: platform.auth,
+    database: platform.database,
+    colorMode: platform.colorMode,
+    device: platform.device,
+    network: platform.network,
+  });
+  app.use(router);
+  return { app, router };
+}
+
+export function startTendwell(platform: PlatformParts, selector = '#app'): Tendwell {
+  document.title = windowTitle;
+  const tendwell = createTendwell(platform);
+  tendwell.app.mount(selector);
+  return tendwell;
+}
