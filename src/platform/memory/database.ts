@@ -1,0 +1,260 @@
+import { deepEqual, diffResults, runQuery, type StoredDocument } from '../../../protocol/query';
+import type {
+  ChangeList,
+  CollectionHandle,
+  DbTimestamp,
+  DocumentData,
+  DocumentDatabase,
+  DocumentHandle,
+  DocumentSnapshot,
+  PlatformError,
+  QueryOptions,
+  Result,
+  Unsubscribe,
+} from '../database';
+import { generateDocumentId } from '../cloud/ids';
+import { later, Quiet } from './later';
+
+export type MemoryOperation = 'set' | 'delete' | 'listen';
+
+/** What a failure hook is asked about; `id` is absent for a query listener. */
+export interface MemoryRequest {
+  readonly operation: MemoryOperation;
+  readonly collection: string;
+  readonly id?: string;
+}
+
+/**
+ * The database in memory, for unit tests: the same query engine and diff as the
+ * server, and like the real one nothing answers inside the call that asked.
+ */
+export interface MemoryDatabase extends DocumentDatabase {
+  /** The next request of this kind fails with `error` and changes nothing. */
+  failNext(operation: MemoryOperation, error?: PlatformError): void;
+  /** Every request for which the hook returns an error fails with it; `null` removes the hook. */
+  failWhen(hook: ((request: MemoryRequest) => PlatformError | null | undefined) | null): void;
+  /** Ends the open listeners (of one collection, or all) with an error, as a dropped permission would. */
+  breakListeners(error?: PlatformError, collection?: string): void;
+  /** Stores documents at once, as if written earlier; open listeners hear of it as of any write. */
+  seed(collection: string, documents: DocumentData[]): string[];
+  /** Copies of the stored documents of a collection, in the order they were first written. */
+  documents(collection: string): StoredDocument[];
+  /** A copy of one stored document, or undefined. */
+  document(collection: string, id: string): DocumentData | undefined;
+  /** How many listeners are open (on one collection, or in all). */
+  openListeners(collection?: string): number;
+  /** Resolves once every write, report and callback already asked for has run. */
+  settle(): Promise<void>;
+}
+
+export const memoryFailure: PlatformError = { code: 'unavailable', message: 'The database did not answer.' };
+
+function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+interface QueryListener {
+  readonly kind: 'query';
+  readonly collection: string;
+  readonly query: QueryOptions;
+  readonly onNext: (changes: ChangeList) => void;
+  readonly onError?: (error: PlatformError) => void;
+  shown: StoredDocument[];
+  open: boolean;
+}
+
+interface DocListener {
+  readonly kind: 'doc';
+  readonly collection: string;
+  readonly id: string;
+  readonly onNext: (snapshot: DocumentSnapshot) => void;
+  readonly onError?: (error: PlatformError) => void;
+  shown: DocumentData | undefined;
+  open: boolean;
+}
+
+type Listener = QueryListener | DocListener;
+
+/** The database's timestamp of an instant: whole seconds down, and the rest in nanoseconds. */
+export function memoryTimestamp(date: Date): DbTimestamp {
+  const ms = date.getTime();
+  const seconds = Math.floor(ms / 1000);
+  return { seconds, nanoseconds: (ms - seconds * 1000) * 1_000_000 };
+}
+
+export function createMemoryDatabase(): MemoryDatabase {
+  const collections = new Map<string, Map<string, DocumentData>>();
+  const listeners = new Set<Listener>();
+  const failures: Record<MemoryOperation, PlatformError[]> = { set: [], delete: [], listen: [] };
+  let hook: ((request: MemoryRequest) => PlatformError | null | undefined) | null = null;
+  const quiet = new Quiet();
+
+  function stored(collection: string): Map<string, DocumentData> {
+    let docs = collections.get(collection);
+    if (!docs) {
+      docs = new Map();
+      collections.set(collection, docs);
+    }
+    return docs;
+  }
+
+  function asDocuments(collection: string): StoredDocument[] {
+    return [...stored(collection)].map(([id, data]) => ({ id, data }));
+  }
+
+  function failureFor(request: MemoryRequest): PlatformError | undefined {
+    return failures[request.operation].shift() ?? hook?.(request) ?? undefined;
+  }
+
+  function deliver(listener: Listener, call: () => void): void {
+    later(quiet, () => {
+      if (!listener.open) return;
+      try {
+        call();
+      } catch (error) {
+        // One consumer's fault must not stop the reports of the others.
+        console.error(error);
+      }
+    });
+  }
+
+  function report(listener: Listener, first: boolean): void {
+    if (listener.kind === 'query') {
+      const result = runQuery({ ...listener.query, collection: listener.collection }, asDocuments(listener.collection));
+      const changes = diffResults(listener.shown, result);
+      listener.shown = result;
+      // The first report is due even when empty; later empty ones say nothing.
+      if (!first && changes.length === 0) return;
+      const copy = copyOf(changes);
+      deliver(listener, () => listener.onNext(copy));
+      return;
+    }
+    const data = stored(listener.collection).get(listener.id);
+    if (!first && deepEqual(listener.shown, data)) return;
+    listener.shown = data;
+    const snapshot: DocumentSnapshot = data === undefined
+      ? { id: listener.id, exists: false }
+      : { id: listener.id, exists: true, data: copyOf(data) };
+    deliver(listener, () => listener.onNext(snapshot));
+  }
+
+  function changed(collection: string): void {
+    for (const listener of listeners) if (listener.open && listener.collection === collection) report(listener, false);
+  }
+
+  function write(request: MemoryRequest, data: DocumentData | null): Promise<Result> {
+    return new Promise((settle) => {
+      later(quiet, () => {
+        const error = failureFor(request);
+        if (error) {
+          settle({ ok: false, error });
+          return;
+        }
+        if (data === null) stored(request.collection).delete(request.id!);
+        else stored(request.collection).set(request.id!, data);
+        changed(request.collection);
+        settle({ ok: true, value: undefined });
+      });
+    });
+  }
+
+  function listen(listener: Listener): Unsubscribe {
+    listeners.add(listener);
+    later(quiet, () => {
+      if (!listener.open) return;
+      const error = failureFor({
+        operation: 'listen',
+        collection: listener.collection,
+        ...(listener.kind === 'doc' ? { id: listener.id } : {}),
+      });
+      if (error) {
+        fail(listener, error);
+        return;
+      }
+      report(listener, true);
+    });
+    return () => {
+      listener.open = false;
+      listeners.delete(listener);
+    };
+  }
+
+  function fail(listener: Listener, error: PlatformError): void {
+    // Ended at once, so no report follows the error; the error itself still arrives later.
+    listener.open = false;
+    listeners.delete(listener);
+    later(quiet, () => {
+      try {
+        listener.onError?.(error);
+      } catch (fault) {
+        console.error(fault);
+      }
+    });
+  }
+
+  function documentHandle(collection: string, id: string): DocumentHandle {
+    return {
+      collection,
+      id,
+      set(data) {
+        let copy: DocumentData;
+        try {
+          // Taken now, so later changes of the caller's object never reach the stored document.
+          copy = copyOf(data);
+        } catch {
+          return Promise.resolve({ ok: false, error: { code: 'invalid-argument', message: 'The document is not plain data.' } });
+        }
+        return write({ operation: 'set', collection, id }, copy);
+      },
+      delete() {
+        return write({ operation: 'delete', collection, id }, null);
+      },
+      listen(onNext, onError) {
+        return listen({ kind: 'doc', collection, id, onNext, onError, shown: undefined, open: true });
+      },
+    };
+  }
+
+  function collectionHandle(name: string): CollectionHandle {
+    return {
+      name,
+      doc: (id) => documentHandle(name, id ?? generateDocumentId()),
+      listen(query, onNext, onError) {
+        return listen({ kind: 'query', collection: name, query: { ...query }, onNext, onError, shown: [], open: true });
+      },
+    };
+  }
+
+  return {
+    collection: collectionHandle,
+    timestamp: memoryTimestamp,
+    failNext(operation, error = memoryFailure) {
+      failures[operation].push(error);
+    },
+    failWhen(next) {
+      hook = next;
+    },
+    breakListeners(error = memoryFailure, collection) {
+      for (const listener of [...listeners]) {
+        if (collection !== undefined && listener.collection !== collection) continue;
+        fail(listener, error);
+      }
+    },
+    seed(collection, documents) {
+      const ids = documents.map((data) => {
+        const id = typeof data.id === 'string' && data.id !== '' ? data.id : generateDocumentId();
+        stored(collection).set(id, copyOf(data));
+        return id;
+      });
+      changed(collection);
+      return ids;
+    },
+    documents: (collection) => copyOf(asDocuments(collection)),
+    document: (collection, id) => {
+      const data = stored(collection).get(id);
+      return data === undefined ? undefined : copyOf(data);
+    },
+    openListeners: (collection) => [...listeners].filter((l) => collection === undefined || l.collection === collection).length,
+    settle: () => quiet.settle(),
+  };
+}
