@@ -1,0 +1,309 @@
+/**
+ * What every DocumentDatabase must do, as one suite of tests: the in-memory
+ * database and the cloud adapter over the real server both register it, so the
+ * fast tests and the real system cannot drift apart.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChangeList, DocumentData, StoredDocument } from '../../../protocol/query';
+import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, QueryOptions, Unsubscribe } from '../database';
+
+export interface ContractSubject {
+  db: DocumentDatabase;
+  /** The signed-in user whose documents the suite writes. */
+  uid: string;
+  cleanup(): Promise<void> | void;
+}
+
+/** The result of a live query as a consumer holds it, built only by applying its reports. */
+export interface LiveList {
+  readonly docs: StoredDocument[];
+  readonly reports: ChangeList[];
+  /** Reports whose indexes did not fit the list they were applied to. */
+  readonly faults: string[];
+  readonly errors: unknown[];
+  stop: Unsubscribe;
+}
+
+/**
+ * Applies each report as the store does, but checks every index first: a
+ * removed or modified entry must be at its old index, an added one must be new.
+ * A report that does not fit is recorded, never applied half.
+ */
+export function liveList(db: DocumentDatabase, collection: string, query: QueryOptions): LiveList {
+  const docs: StoredDocument[] = [];
+  const reports: ChangeList[] = [];
+  const faults: string[] = [];
+  const errors: unknown[] = [];
+  const stop = db.collection(collection).listen(query, (changes) => {
+    reports.push(changes);
+    const working = [...docs];
+    for (const c of changes) {
+      const at = c.oldIndex >= 0 ? working[c.oldIndex]?.id : undefined;
+      if (c.type === 'added') {
+        if (c.oldIndex !== -1 || c.newIndex < 0 || c.newIndex > working.length || working.some((d) => d.id === c.id)) {
+          faults.push(`added ${c.id} at ${c.newIndex} of ${working.length}`);
+          return;
+        }
+        working.splice(c.newIndex, 0, { id: c.id, data: c.data });
+      } else if (c.type === 'modified') {
+        if (at !== c.id || c.newIndex < 0 || c.newIndex >= working.length) {
+          faults.push(`modified ${c.id} from ${c.oldIndex} (holds ${at}) to ${c.newIndex}`);
+          return;
+        }
+        working.splice(c.oldIndex, 1);
+        working.splice(c.newIndex, 0, { id: c.id, data: c.data });
+      } else {
+        if (at !== c.id || c.newIndex !== -1) {
+          faults.push(`removed ${c.id} at ${c.oldIndex} (holds ${at})`);
+          return;
+        }
+        working.splice(c.oldIndex, 1);
+      }
+    }
+    docs.splice(0, docs.length, ...working);
+  }, (error) => { errors.push(error); });
+  return { docs, reports, faults, errors, stop };
+}
+
+export function liveDoc(handle: DocumentHandle): { snapshots: DocumentSnapshot[]; errors: unknown[]; stop: Unsubscribe } {
+  const snapshots: DocumentSnapshot[] = [];
+  const errors: unknown[] = [];
+  const stop = handle.listen((s) => { snapshots.push(s); }, (e) => { errors.push(e); });
+  return { snapshots, errors, stop };
+}
+
+/** A record that carries its own document id, as every record but the profile does. */
+export type Doc = DocumentData & { id: string };
+
+/** A medication record as the application writes it. */
+export function medication(uid: string, id: string, name: string, extra: DocumentData = {}): Doc {
+  return {
+    id,
+    parentIds: [uid],
+    name,
+    application_method: 'syrup',
+    color: '#15b8a6',
+    repeat_dose_low: 4,
+    repeat_dose_high: 6,
+    max_doses_per_day: 4,
+    ...extra,
+  };
+}
+
+export function familyMember(uid: string, id: string, name: string): Doc {
+  return { id, parentIds: [uid], name, color: '#15b8a6', relationship: 'Son', date_of_birth: '', elevated_temperature: null };
+}
+
+/** A timer record given at `administeredSeconds`, with the member and medication embedded. */
+export function timer(db: DocumentDatabase, uid: string, id: string, administeredSeconds: number): Doc {
+  const at = (seconds: number) => db.timestamp(new Date(seconds * 1000));
+  const member = familyMember(uid, 'member1', 'Sam');
+  const med = medication(uid, 'medication1', 'Calpol');
+  return {
+    id,
+    parentIds: [uid],
+    selected_member: member.id,
+    selected_medication: med.id,
+    member,
+    medication: med,
+    dosage: 5,
+    administered: at(administeredSeconds),
+    administeredSeconds,
+    nextDoseLow: at(administeredSeconds + 4 * 3600),
+    nextDoseLowSeconds: administeredSeconds + 4 * 3600,
+    nextDoseHigh: at(administeredSeconds + 6 * 3600),
+    nextDoseHighSeconds: administeredSeconds + 6 * 3600,
+  };
+}
+
+/** Writes and expects success; the message of a refusal is the most useful failure text. */
+export async function put(db: DocumentDatabase, collection: string, data: Doc): Promise<void> {
+  const result = await db.collection(collection).doc(data.id).set(data);
+  expect(result).toEqual({ ok: true, value: undefined });
+}
+
+export async function remove(db: DocumentDatabase, collection: string, id: string): Promise<void> {
+  expect(await db.collection(collection).doc(id).delete()).toEqual({ ok: true, value: undefined });
+}
+
+/** Reports arrive after the write settles; this waits for them (it bounds the wait, it does not measure it). */
+export function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 5000, interval: 5 });
+}
+
+/** Waits until the live list shows exactly `expected`, in order, with every report having fitted. */
+export async function until(list: LiveList, expected: StoredDocument[]): Promise<void> {
+  await eventually(() => {
+    expect(list.faults).toEqual([]);
+    expect(list.docs).toEqual(expected);
+  });
+}
+
+export function describeDocumentDatabaseContract(name: string, makeDb: () => Promise<ContractSubject>): void {
+  describe(`${name}: the document database contract`, () => {
+    let subject: ContractSubject;
+    let db: DocumentDatabase;
+    let uid: string;
+    const stops: Unsubscribe[] = [];
+
+    beforeEach(async () => {
+      subject = await makeDb();
+      ({ db, uid } = subject);
+    });
+    afterEach(async () => {
+      stops.splice(0).forEach((stop) => stop());
+      await subject.cleanup();
+    });
+
+    function watch<T extends { stop: Unsubscribe }>(listener: T): T {
+      stops.push(listener.stop);
+      return listener;
+    }
+    const byName = (limit?: number): QueryOptions => ({ contains: uid, orderBy: 'name', ...(limit ? { limit } : {}) });
+
+    describe('whole-document writes', () => {
+      it('are there once the write settles, and replace the whole document', async () => {
+        const handle = db.collection('medications').doc();
+        expect(handle.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(db.collection('medications').doc().id).not.toBe(handle.id);
+        await put(db, 'medications', medication(uid, handle.id, 'Calpol', { note: 'goes away' }));
+        const seen = watch(liveDoc(handle));
+        await eventually(() => expect(seen.snapshots.at(-1)).toMatchObject({ id: handle.id, exists: true, data: { name: 'Calpol', note: 'goes away' } }));
+
+        const replacement = medication(uid, handle.id, 'Calpol Plus');
+        await put(db, 'medications', replacement);
+        await eventually(() => expect(seen.snapshots.at(-1)).toEqual({ id: handle.id, exists: true, data: replacement }));
+
+        await remove(db, 'medications', handle.id);
+        const fresh = watch(liveDoc(handle));
+        await eventually(() => expect(fresh.snapshots).toEqual([{ id: handle.id, exists: false }]));
+        expect(seen.snapshots.at(-1)).toEqual({ id: handle.id, exists: false });
+      });
+    });
+
+    describe('a listener on one document', () => {
+      it('reports it now, after every change, and nothing after it ends', async () => {
+        const id = db.collection('families').doc().id;
+        const seen = liveDoc(db.collection('families').doc(id));
+        await eventually(() => expect(seen.snapshots).toEqual([{ id, exists: false }]));
+        const first = familyMember(uid, id, 'Sam');
+        await put(db, 'families', first);
+        await eventually(() => expect(seen.snapshots).toEqual([{ id, exists: false }, { id, exists: true, data: first }]));
+
+        // A consumer may edit what it was given; the next real change still comes.
+        const renamed = familyMember(uid, id, 'Samuel');
+        (seen.snapshots[1].data as DocumentData).name = 'Samuel';
+        await put(db, 'families', renamed);
+        await eventually(() => expect(seen.snapshots[2]).toEqual({ id, exists: true, data: renamed }));
+
+        seen.stop();
+        seen.stop();
+        await put(db, 'families', familyMember(uid, id, 'Sammy'));
+        const after = watch(liveDoc(db.collection('families').doc(id)));
+        await eventually(() => expect(after.snapshots.at(-1)?.data?.name).toBe('Sammy'));
+        expect(seen.snapshots).toHaveLength(3);
+        expect(seen.errors).toEqual([]);
+      });
+    });
+
+    describe('a query listener', () => {
+      it('first reports an empty result as an empty list', async () => {
+        const list = watch(liveList(db, 'medications', byName(10)));
+        await eventually(() => expect(list.reports).toEqual([[]]));
+      });
+
+      it('first reports every match as added, in order, leaving out what does not match', async () => {
+        for (const [id, n] of [['m1', 'Ibuprofen'], ['m2', 'Calpol'], ['m3', 'Piriton']]) await put(db, 'medications', medication(uid, id, n));
+        await put(db, 'families', familyMember(uid, 'f1', 'Amy'));
+        const list = watch(liveList(db, 'medications', byName()));
+        await eventually(() => expect(list.reports).toHaveLength(1));
+        expect(list.reports[0].map((c) => [c.type, c.oldIndex, c.newIndex, c.id])).toEqual([
+          ['added', -1, 0, 'm2'], ['added', -1, 1, 'm1'], ['added', -1, 2, 'm3'],
+        ]);
+        expect(list.reports[0][0].data).toEqual(medication(uid, 'm2', 'Calpol'));
+      });
+
+      it('reports additions, edits, moves and removals whose indexes rebuild the result', async () => {
+        const list = watch(liveList(db, 'medications', byName()));
+        const docs: Record<string, Doc> = {};
+        const expectNow = async (order: string[]) => until(list, order.map((id) => ({ id, data: docs[id] })));
+        const write = async (id: string, n: string, extra: DocumentData = {}) => {
+          docs[id] = medication(uid, id, n, extra);
+          await put(db, 'medications', docs[id]);
+        };
+
+        await eventually(() => expect(list.reports).toHaveLength(1));
+        await write('b', 'Bravo');
+        await write('d', 'Delta');
+        await write('a', 'Alpha');
+        await expectNow(['a', 'b', 'd']);
+        await write('c', 'Charlie');
+        await expectNow(['a', 'b', 'c', 'd']);
+
+        // An edit that keeps the place is one modified change at the same index.
+        const before = list.reports.length;
+        await write('b', 'Bravo', { max_doses_per_day: 2 });
+        await expectNow(['a', 'b', 'c', 'd']);
+        expect(list.reports.slice(before).flat().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['modified', 1, 1]]);
+
+        // A change of the ordering field moves the document.
+        const beforeMove = list.reports.length;
+        await write('a', 'Echo');
+        await expectNow(['b', 'c', 'd', 'a']);
+        const move = list.reports.slice(beforeMove).flat();
+        expect(move).toEqual([expect.objectContaining({ type: 'modified', id: 'a', oldIndex: 0, newIndex: 3 })]);
+
+        await remove(db, 'medications', 'c');
+        await expectNow(['b', 'd', 'a']);
+        await remove(db, 'medications', 'b');
+        await remove(db, 'medications', 'a');
+        await expectNow(['d']);
+        expect(list.errors).toEqual([]);
+      });
+
+      it('with a limit of 10 takes the eleventh in when one of the first ten goes', async () => {
+        const all = Array.from({ length: 11 }, (_, i) => medication(uid, `m${String(i).padStart(2, '0')}`, `Medicine ${String.fromCharCode(65 + i)}`));
+        for (const doc of all) await put(db, 'medications', doc);
+        const list = watch(liveList(db, 'medications', byName(10)));
+        await until(list, all.slice(0, 10).map((d) => ({ id: d.id, data: d })));
+
+        const before = list.reports.length;
+        await remove(db, 'medications', all[3].id);
+        const rest = all.filter((_, i) => i !== 3);
+        await until(list, rest.map((d) => ({ id: d.id, data: d })));
+        const changes = list.reports.slice(before).flat();
+        expect(changes).toContainEqual(expect.objectContaining({ type: 'removed', id: all[3].id, oldIndex: 3 }));
+        expect(changes).toContainEqual(expect.objectContaining({ type: 'added', id: all[10].id, newIndex: 9 }));
+
+        // An eleventh that sorts first pushes the tenth out.
+        const first = medication(uid, 'm99', 'Aaa first');
+        await put(db, 'medications', first);
+        await until(list, [first, ...rest.slice(0, 9)].map((d) => ({ id: d.id, data: d })));
+      });
+
+      it('includes a document whose ordering value equals the start value', async () => {
+        const start = 1_700_000_000;
+        for (const [id, at] of [['early', start - 60], ['exact', start], ['late', start + 60]] as const) {
+          await put(db, 'timers', timer(db, uid, id, at));
+        }
+        const list = watch(liveList(db, 'timers', { contains: uid, orderBy: 'administeredSeconds', startAt: start }));
+        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual(['exact', 'late']));
+        // A timer moved to before the start leaves the result.
+        await put(db, 'timers', timer(db, uid, 'exact', start - 1));
+        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual(['late']));
+        expect(list.faults).toEqual([]);
+      });
+
+      it('sends nothing more after it ends', async () => {
+        const list = liveList(db, 'families', byName());
+        await eventually(() => expect(list.reports).toHaveLength(1));
+        list.stop();
+        list.stop();
+        await put(db, 'families', familyMember(uid, 'f1', 'Amy'));
+        const other = watch(liveList(db, 'families', byName()));
+        await eventually(() => expect(other.docs.map((d) => d.id)).toEqual(['f1']));
+        expect(list.reports).toEqual([[]]);
+      });
+    });
+  });
+}
