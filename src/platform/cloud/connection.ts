@@ -97,7 +97,10 @@ export function createConnection(options: ConnectionOptions): Connection {
     const old = socket;
     socket = null;
     if (old) {
-      old.onopen = old.onmessage = old.onclose = old.onerror = null;
+      old.onopen = old.onmessage = old.onclose = null;
+      // Some sockets (`ws`) raise an error when closed before they opened; with no
+      // handler at all that error would escape, so it is swallowed here.
+      old.onerror = () => undefined;
       try {
         old.close(NORMAL_CLOSURE);
       } catch {
