@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { applyChanges, type ChangeList, type DocumentData } from '../../../protocol/query';
 import { createMemoryDatabase } from './database';
 
@@ -72,6 +73,13 @@ describe('memory database', () => {
     const seen = follow(db);
     await db.settle();
     (seen.list[0] as { name: string }).name = 'changed by a reader';
+    expect(db.document('medications', 'a')).toEqual(mine('a', 'Ibuprofen'));
+  });
+
+  it('accepts a reactive record and stores it as plain data without undefined fields', async () => {
+    const db = createMemoryDatabase();
+    const record = reactive({ ...mine('a', 'Ibuprofen'), color: undefined });
+    expect(await db.collection('medications').doc('a').set(record)).toEqual({ ok: true, value: undefined });
     expect(db.document('medications', 'a')).toEqual(mine('a', 'Ibuprofen'));
   });
 

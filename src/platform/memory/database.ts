@@ -199,8 +199,9 @@ export function createMemoryDatabase(): MemoryDatabase {
       set(data) {
         let copy: DocumentData;
         try {
-          // Taken now, so later changes of the caller's object never reach the stored document.
-          copy = copyOf(data);
+          // Taken now, so later changes of the caller's object never reach the stored document;
+          // through JSON as on the wire, so reactive records are accepted and undefined fields dropped.
+          copy = JSON.parse(JSON.stringify(data)) as DocumentData;
         } catch {
           return Promise.resolve({ ok: false, error: { code: 'invalid-argument', message: 'The document is not plain data.' } });
         }
@@ -243,7 +244,7 @@ export function createMemoryDatabase(): MemoryDatabase {
     seed(collection, documents) {
       const ids = documents.map((data) => {
         const id = typeof data.id === 'string' && data.id !== '' ? data.id : generateDocumentId();
-        stored(collection).set(id, copyOf(data));
+        stored(collection).set(id, JSON.parse(JSON.stringify(data)) as DocumentData);
         return id;
       });
       changed(collection);

@@ -1,0 +1,97 @@
+import type { AuthUser } from '../platform/auth';
+import type { CollectionHandle, DocumentData, DocumentDatabase, Result } from '../platform/database';
+import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from './types';
+
+/** A record as a screen builds it before its first save: the repository stamps the id. */
+export type NewRecord<R extends { id: string }> = Omit<R, 'id'> & { id?: string };
+
+/** The writes of one record collection. Failures come back unchanged; nothing is retried or logged here. */
+export interface RecordRepository<R extends { id: string }> {
+  /** The collection the store's live query runs on. */
+  getAll(): CollectionHandle;
+  /** Stamps a new document id on the record itself, then writes it whole. */
+  create(record: NewRecord<R>): Promise<Result>;
+  update(id: string, record: R): Promise<Result>;
+  delete(id: string): Promise<Result>;
+}
+
+export type TimerRepository = RecordRepository<TimerRecord>;
+export type TemperatureRepository = RecordRepository<TemperatureReading>;
+export type MedicationRepository = RecordRepository<Medication>;
+export type FamilyRepository = RecordRepository<FamilyMember>;
+
+export interface UserRepository {
+  /** The profiles' collection; the profile listener opens the document named by the uid. */
+  getUser(): CollectionHandle;
+  /** Writes a new profile made from the user; nobody waits, a failure to start it is logged. */
+  create(user: AuthUser): void;
+  update(uid: string, profile: Partial<UserProfile>): Promise<Result>;
+}
+
+export interface Repositories {
+  UserRepository: UserRepository;
+  TimerRepository: TimerRepository;
+  TemperatureRepository: TemperatureRepository;
+  MedicationRepository: MedicationRepository;
+  FamilyRepository: FamilyRepository;
+}
+
+export function recordRepository<R extends { id: string }>(collection: CollectionHandle): RecordRepository<R> {
+  return {
+    getAll: () => collection,
+    create(record) {
+      const doc = collection.doc();
+      // Before the write, so that the stored document carries its own id.
+      record.id = doc.id;
+      return doc.set(record as DocumentData);
+    },
+    update: (id, record) => collection.doc(id).set(record as unknown as DocumentData),
+    delete: (id) => collection.doc(id).delete(),
+  };
+}
+
+/**
+ * The profile written at creation, field by field: nothing else of the signed-in user (no
+ * token or credential a service may attach) reaches the document.
+ */
+export function newProfile(user: AuthUser): UserProfile {
+  return {
+    displayName: user.displayName ?? '',
+    email: user.email,
+    emailVerified: false,
+    isAnonymous: false,
+    language: user.language ? user.language : 'en',
+    metadata: { createdAt: user.metadata.createdAt, creationTime: user.metadata.creationTime },
+    phoneNumber: '',
+    photoURL: '',
+    providerId: user.providerId,
+    uid: user.uid,
+  };
+}
+
+export function userRepository(users: CollectionHandle): UserRepository {
+  return {
+    getUser: () => users,
+    create(user) {
+      try {
+        if (!user.uid) throw new Error('A profile needs the user id it is stored under.');
+        const written = users.doc(user.uid).set(newProfile(user) as DocumentData);
+        // A rejected write would otherwise surface as an unhandled rejection; it is a failed start too.
+        written.catch((error: unknown) => console.error(error));
+      } catch (error) {
+        console.error(error);
+      }
+    },
+    update: (uid, profile) => users.doc(uid).set(profile as DocumentData),
+  };
+}
+
+export function createRepositories(db: DocumentDatabase): Repositories {
+  return {
+    UserRepository: userRepository(db.collection('users')),
+    TimerRepository: recordRepository<TimerRecord>(db.collection('timers')),
+    TemperatureRepository: recordRepository<TemperatureReading>(db.collection('temperatures')),
+    MedicationRepository: recordRepository<Medication>(db.collection('medications')),
+    FamilyRepository: recordRepository<FamilyMember>(db.collection('families')),
+  };
+}
