@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createCatalog } from '../catalog';
+import { ApplicationMethodTable } from '../records';
 import { defaultedDosage, dosageLabel, doseText, stepDosage } from './dosage';
 
 const catalog = createCatalog();
-const table = [
-  { id: 'dropper', uom: 'ml' },
-  { id: 'inhaler', uom: 'puffs' },
-  { id: 'lotion' },
-  { id: 'syringe', uom: 'ml' },
-  { id: 'syrup', uom: 'ml' },
-  { id: 'tablet_pill', uom: 'tablet' },
-];
+const table = ApplicationMethodTable;
 
 describe('dosage label', () => {
   it.each([

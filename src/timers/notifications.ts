@@ -10,7 +10,7 @@ export const NotificationActionType = {
     { id: 'dismiss', title: 'Dismiss', destructive: true },
     { id: 'open', title: 'Open app' },
   ],
-} satisfies NotificationActionTypeSpec & { actions: { destructive?: boolean }[] };
+} satisfies NotificationActionTypeSpec;
 
 export function isPhone(platform: string): boolean {
   return platform === 'ios' || platform === 'android';

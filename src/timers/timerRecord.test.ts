@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildTimerRecord } from './timerRecord';
 import { doseNotification, NotificationActionType } from './notifications';
+import { aMedication, aMember } from './testing';
 
-const member = { id: 'm1', parentIds: ['u1'], name: 'Anna', color: '#ff0000', relationship: 'Daughter' };
-const medication = { id: 'd1', parentIds: ['u1'], name: 'Ibuprofen', application_method: 'syrup', color: '#00ff00', repeat_dose_low: 1.5, repeat_dose_high: 6, max_doses_per_day: 4 };
+const member = aMember({ id: 'm1' });
+const medication = aMedication({ id: 'd1', repeat_dose_low: 1.5, repeat_dose_high: 6 });
 // A stand-in for the database's own timestamp: it only has to carry the instant.
 const timestamp = (date: Date) => ({ seconds: Math.floor(date.getTime() / 1000), nanoseconds: (date.getTime() % 1000) * 1e6 });
 

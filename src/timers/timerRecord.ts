@@ -1,4 +1,5 @@
 import type { DbTimestamp } from '../platform/database';
+import type { FamilyMember, Medication, NewRecord, TimerRecord } from '../records';
 import { deepCopy } from './copy';
 import { defaultedDosage } from './dosage';
 import { doseWindow, wholeSeconds } from './doseWindow';
@@ -12,34 +13,10 @@ export interface TimerEntry {
   dosage?: number | string;
 }
 
-interface Identified {
-  id: string;
-}
-
-interface WithIntervals extends Identified {
-  repeat_dose_low: number;
-  repeat_dose_high: number;
-}
-
-export interface NewTimerRecord<M, D> {
-  parentIds: string[];
-  selected_member: string;
-  selected_medication: string;
-  member: M;
-  medication: D;
-  dosage: number;
-  administered: DbTimestamp;
-  administeredSeconds: number;
-  nextDoseLow: DbTimestamp;
-  nextDoseLowSeconds: number;
-  nextDoseHigh: DbTimestamp;
-  nextDoseHighSeconds: number;
-}
-
-export interface RecordInput<M extends Identified, D extends WithIntervals> {
+export interface RecordInput {
   entry: TimerEntry;
-  member: M;
-  medication: D;
+  member: FamilyMember;
+  medication: Medication;
   uid: string;
   /** The database's own timestamp for a moment. */
   timestamp: (date: Date) => DbTimestamp;
@@ -50,9 +27,7 @@ export interface RecordInput<M extends Identified, D extends WithIntervals> {
  * from the medication's intervals, each moment both as a database timestamp and in whole
  * seconds. Null when the moment or the intervals cannot give a window.
  */
-export function buildTimerRecord<M extends Identified, D extends WithIntervals>(
-  input: RecordInput<M, D>,
-): NewTimerRecord<M, D> | null {
+export function buildTimerRecord(input: RecordInput): NewRecord<TimerRecord> | null {
   const { entry, member, medication } = input;
   const window = doseWindow(entry.administered, medication.repeat_dose_low, medication.repeat_dose_high);
   if (!window) return null;
