@@ -20,11 +20,24 @@ export type TemperatureRepository = RecordRepository<TemperatureReading>;
 export type MedicationRepository = RecordRepository<Medication>;
 export type FamilyRepository = RecordRepository<FamilyMember>;
 
+/**
+ * What a profile is made from: the signed-in user, or the store's own profile when the
+ * fallback finds the document missing after a restart.
+ */
+export interface ProfileSource {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  metadata?: { createdAt?: string; creationTime?: string } | null;
+  providerId?: string | null;
+  language?: string | null;
+}
+
 export interface UserRepository {
   /** The profiles' collection; the profile listener opens the document named by the uid. */
   getUser(): CollectionHandle;
   /** Writes a new profile made from the user; nobody waits, a failure to start it is logged. */
-  create(user: AuthUser): void;
+  create(user: AuthUser | ProfileSource): void;
   update(uid: string, profile: Partial<UserProfile>): Promise<Result>;
 }
 
@@ -54,17 +67,17 @@ export function recordRepository<R extends { id: string }>(collection: Collectio
  * The profile written at creation, field by field: nothing else of the signed-in user (no
  * token or credential a service may attach) reaches the document.
  */
-export function newProfile(user: AuthUser): UserProfile {
+export function newProfile(user: ProfileSource): UserProfile {
   return {
     displayName: user.displayName ?? '',
-    email: user.email,
+    email: user.email ?? '',
     emailVerified: false,
     isAnonymous: false,
     language: user.language ? user.language : 'en',
-    metadata: { createdAt: user.metadata.createdAt, creationTime: user.metadata.creationTime },
+    metadata: { createdAt: user.metadata?.createdAt ?? '', creationTime: user.metadata?.creationTime ?? '' },
     phoneNumber: '',
     photoURL: '',
-    providerId: user.providerId,
+    providerId: user.providerId ?? '',
     uid: user.uid,
   };
 }

@@ -3,11 +3,13 @@ import type { DbTimestamp } from '../platform/database';
 export type { AuthUser } from '../platform/auth';
 export type { DbTimestamp } from '../platform/database';
 
+// Type aliases rather than interfaces: they are plain document data wherever the database takes some.
+
 /**
  * The user's profile, document `users/{uid}`. Fields an operator adds are kept, because every
  * save writes back the whole profile the store holds.
  */
-export interface UserProfile {
+export type UserProfile = {
   uid: string;
   displayName: string;
   email: string;
@@ -28,9 +30,9 @@ export interface UserProfile {
   /** Set from outside to force a sign-out; absent reads as false. */
   remoteLogout?: boolean;
   [field: string]: unknown;
-}
+};
 
-export interface Medication {
+export type Medication = {
   id: string;
   parentIds: string[];
   name: string;
@@ -42,9 +44,9 @@ export interface Medication {
   /** Hours. */
   repeat_dose_high: number;
   max_doses_per_day: number;
-}
+};
 
-export interface FamilyMember {
+export type FamilyMember = {
   id: string;
   parentIds: string[];
   name: string;
@@ -55,9 +57,9 @@ export interface FamilyMember {
   date_of_birth: string;
   /** Degrees Celsius as a number or decimal text; null when not given. Read it with `decimalValue`. */
   elevated_temperature: number | string | null;
-}
+};
 
-export interface TimerRecord {
+export type TimerRecord = {
   id: string;
   parentIds: string[];
   selected_member: string;
@@ -73,16 +75,16 @@ export interface TimerRecord {
   nextDoseLowSeconds: number;
   nextDoseHigh: DbTimestamp;
   nextDoseHighSeconds: number;
-}
+};
 
-export interface SymptomEntry {
+export type SymptomEntry = {
   name: string;
   text: string;
   selected: boolean;
   weight: number;
-}
+};
 
-export interface TemperatureReading {
+export type TemperatureReading = {
   id: string;
   parentIds: string[];
   selected_member: string;
@@ -94,4 +96,4 @@ export interface TemperatureReading {
   /** Degrees Celsius as a number or decimal text. Read it with `decimalValue`. */
   temperature: number | string;
   symptoms: SymptomEntry[];
-}
+};

@@ -35,8 +35,11 @@ export interface MemoryDatabase extends DocumentDatabase {
   failWhen(hook: ((request: MemoryRequest) => PlatformError | null | undefined) | null): void;
   /** Ends the open listeners (of one collection, or all) with an error, as a dropped permission would. */
   breakListeners(error?: PlatformError, collection?: string): void;
-  /** Stores documents at once, as if written earlier; open listeners hear of it as of any write. */
-  seed(collection: string, documents: DocumentData[]): string[];
+  /**
+   * Stores documents at once, as if written earlier; open listeners hear of it as of any write.
+   * A list is stored under each record's own `id` (generated when it has none); an object maps ids to documents.
+   */
+  seed(collection: string, documents: DocumentData[] | Record<string, DocumentData>): string[];
   /** Copies of the stored documents of a collection, in the order they were first written. */
   documents(collection: string): StoredDocument[];
   /** A copy of one stored document, or undefined. */
@@ -242,8 +245,10 @@ export function createMemoryDatabase(): MemoryDatabase {
       }
     },
     seed(collection, documents) {
-      const ids = documents.map((data) => {
-        const id = typeof data.id === 'string' && data.id !== '' ? data.id : generateDocumentId();
+      const entries = Array.isArray(documents)
+        ? documents.map((data) => [typeof data.id === 'string' && data.id !== '' ? data.id : generateDocumentId(), data] as const)
+        : Object.entries(documents);
+      const ids = entries.map(([id, data]) => {
         stored(collection).set(id, JSON.parse(JSON.stringify(data)) as DocumentData);
         return id;
       });

@@ -1,0 +1,241 @@
+/**
+ * The application store: the signed-in profile, the flags, and the live copies of the user's
+ * four collections in the order of their queries. Kept fields survive a restart through the
+ * device storage, so the last known state shows before the database has answered.
+ */
+import { defineStore } from 'pinia';
+import { ref, watch, type Ref } from 'vue';
+import { applyChanges } from '../../protocol/query';
+import type { QueryOptions, Unsubscribe } from '../platform/database';
+import type { PlatformName } from '../platform/device';
+import { newProfile, type ProfileSource, type Repositories } from '../records/repositories';
+import type { UserProfile } from '../records/types';
+import { appContext } from './context';
+import { allLoading, readKept, writeKept, type KeptField, type KeptFields, type NetworkStatus } from './kept';
+import { oneDayBefore } from './window';
+
+export type { LoadingIndicators, NetworkStatus } from './kept';
+
+type ListName = 'timers' | 'temperatures' | 'medications' | 'family';
+
+const LIST_LIMIT = 10;
+
+export const useAppStore = defineStore('app', () => {
+  const { repositories, storage, navigation } = appContext();
+
+  /** A kept field: read back once now, written under its key after every change, also deep inside. */
+  function kept<K extends KeptField>(field: K): Ref<KeptFields[K]> {
+    const value = ref(readKept(storage, field)) as Ref<KeptFields[K]>;
+    watch(value, (next) => writeKept(storage, field, next), { deep: true });
+    return value;
+  }
+
+  // Fields in the documented order.
+  const user = kept('user');
+  const twentyFourHoursAgo = ref(oneDayBefore());
+  const language = kept('language');
+  const networkStatus = kept('networkStatus');
+  const isLoggedIn = kept('isLoggedIn');
+  const remoteLogout = kept('remoteLogout');
+  const platform = kept('platform');
+  const timers = kept('timers');
+  const temperatures = kept('temperatures');
+  const medications = kept('medications');
+  const family = kept('family');
+  const loadingIndicators = kept('loadingIndicators');
+  const unsubscribeUser = ref<Unsubscribe | null>(null);
+  const unsubscribeTimers = ref<Unsubscribe | null>(null);
+  const unsubscribeTemperatures = ref<Unsubscribe | null>(null);
+  const unsubscribeMedications = ref<Unsubscribe | null>(null);
+  const unsubscribeFamily = ref<Unsubscribe | null>(null);
+
+  // One shape for the four lists; each holds only the records of its own collection.
+  const lists = { timers, temperatures, medications, family } as unknown as { [L in ListName]: Ref<unknown[]> };
+  const handles: { [L in ListName]: Ref<Unsubscribe | null> } = {
+    timers: unsubscribeTimers,
+    temperatures: unsubscribeTemperatures,
+    medications: unsubscribeMedications,
+    family: unsubscribeFamily,
+  };
+  const repositoryOf: { [L in ListName]: Exclude<keyof Repositories, 'UserRepository'> } = {
+    timers: 'TimerRepository',
+    temperatures: 'TemperatureRepository',
+    medications: 'MedicationRepository',
+    family: 'FamilyRepository',
+  };
+
+  function queryOf(list: ListName, uid: string): QueryOptions {
+    if (list === 'timers' || list === 'temperatures') {
+      // Fixed when the query opens: as time passes, older records stay in the list.
+      return { contains: uid, orderBy: 'administeredSeconds', startAt: twentyFourHoursAgo.value };
+    }
+    return { contains: uid, orderBy: 'name', limit: LIST_LIMIT };
+  }
+
+  function update(profile: Partial<UserProfile>): void {
+    // Without a uid nobody is signed in, and there is no document to write.
+    if (!profile.uid) return;
+    void repositories.UserRepository.update(profile.uid, profile);
+  }
+
+  function setPlatform(next: PlatformName): void {
+    platform.value = next;
+  }
+
+  function setNetworkStatus(status: NetworkStatus): void {
+    console.log(`⏱ You are currently ${status}`);
+    networkStatus.value = status;
+  }
+
+  function setTwentyFourHoursAgo(): void {
+    twentyFourHoursAgo.value = oneDayBefore();
+  }
+
+  function subscribe(list: ListName): void {
+    const uid = user.value.uid;
+    if (!uid) return;
+    let reported = false;
+    handles[list].value = repositories[repositoryOf[list]].getAll().listen(
+      queryOf(list, uid),
+      (changes) => {
+        // The kept copy stays on screen until here, the first report.
+        if (!reported) {
+          lists[list].value = [];
+          reported = true;
+        }
+        loadingIndicators.value[list] = false;
+        if (list === 'timers') setTwentyFourHoursAgo();
+        applyChanges(lists[list].value, changes, (change) => change.data);
+      },
+      () => {
+        // A listener error changes nothing: the list, its loading flag and its handle stay.
+      },
+    );
+  }
+
+  const subscribeTimers = () => subscribe('timers');
+  const subscribeTemperatures = () => subscribe('temperatures');
+  const subscribeMedications = () => subscribe('medications');
+  const subscribeFamily = () => subscribe('family');
+
+  function checkState(): void {
+    if (unsubscribeUser.value === null && user.value.uid) setUser(user.value as ProfileSource);
+    if (unsubscribeTimers.value === null) subscribeTimers();
+    if (unsubscribeTemperatures.value === null) subscribeTemperatures();
+    if (unsubscribeMedications.value === null) subscribeMedications();
+    if (unsubscribeFamily.value === null) subscribeFamily();
+  }
+
+  function allHandles(): Ref<Unsubscribe | null>[] {
+    return [unsubscribeUser, unsubscribeTimers, unsubscribeTemperatures, unsubscribeMedications, unsubscribeFamily];
+  }
+
+  function unsubscribeListeners(): void {
+    console.log('⏱ Unsubscribing from our listeners!');
+    for (const handle of allHandles()) handle.value?.();
+  }
+
+  function switchLanguage(locale: string): void {
+    language.value = locale;
+  }
+
+  function setUser(given: ProfileSource): void {
+    const fallbackLanguage = language.value || 'en';
+    const localPart = (given.email ?? '').split('@')[0];
+    // A second sign-in report before the profile arrived must not leave the first listener open.
+    unsubscribeUser.value?.();
+    unsubscribeUser.value = repositories.UserRepository.getUser().doc(given.uid).listen(
+      (snapshot) => {
+        if (!snapshot.exists) {
+          console.log("⏱ No such document! We'll try to create it!");
+          create({ ...given, displayName: localPart, language: fallbackLanguage });
+          return;
+        }
+        const profile = (snapshot.data ?? {}) as Partial<UserProfile>;
+        user.value = profile;
+        isLoggedIn.value = true;
+        if (profile.language) language.value = profile.language;
+        loadingIndicators.value.user = false;
+        remoteLogout.value = profile.remoteLogout === true;
+        console.log('⏱ User has been logged in or updated');
+        if (profile.acceptedTermsConditions !== undefined && profile.acceptedTermsConditions !== null) {
+          if (!navigation.currentRouteRequiresAuth()) navigation.push('/timers');
+        } else {
+          console.log('⏱ User has not accepted the terms of user');
+          navigation.push('/accept-terms-conditions');
+        }
+      },
+      () => {
+        // Ignored: the store keeps its last profile.
+      },
+    );
+  }
+
+  function create(given: ProfileSource): void {
+    repositories.UserRepository.create(given);
+    // The same fields as written, and nothing else of the signed-in user.
+    user.value = newProfile(given);
+    isLoggedIn.value = true;
+    navigation.push('/accept-terms-conditions');
+  }
+
+  function clearUser(): void {
+    console.log('⏱ User has been logged out');
+    user.value = {};
+    timers.value = [];
+    temperatures.value = [];
+    medications.value = [];
+    family.value = [];
+    loadingIndicators.value = allLoading();
+    isLoggedIn.value = false;
+    remoteLogout.value = false;
+    for (const handle of allHandles()) {
+      // Ending twice is harmless, and no listener may outlive its forgotten handle.
+      handle.value?.();
+      handle.value = null;
+    }
+    navigation.push('/login');
+  }
+
+  function disableRemoteLogout(): void {
+    user.value.remoteLogout = false;
+    update(user.value);
+  }
+
+  return {
+    user,
+    twentyFourHoursAgo,
+    language,
+    networkStatus,
+    isLoggedIn,
+    remoteLogout,
+    platform,
+    timers,
+    temperatures,
+    medications,
+    family,
+    loadingIndicators,
+    unsubscribeUser,
+    unsubscribeTimers,
+    unsubscribeTemperatures,
+    unsubscribeMedications,
+    unsubscribeFamily,
+    update,
+    setPlatform,
+    setNetworkStatus,
+    setTwentyFourHoursAgo,
+    checkState,
+    subscribeTimers,
+    subscribeTemperatures,
+    subscribeMedications,
+    subscribeFamily,
+    unsubscribeListeners,
+    switchLanguage,
+    setUser,
+    create,
+    clearUser,
+    disableRemoteLogout,
+  };
+});
+
+export type AppStore = ReturnType<typeof useAppStore>;

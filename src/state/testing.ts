@@ -1,0 +1,49 @@
+/**
+ * A store on in-memory adapters, for unit tests of the store and of the screens that use it.
+ * Kept values are given as they would be stored (`raw`) or as values to be encoded (`kept`).
+ */
+import { createPinia, setActivePinia } from 'pinia';
+import { vi, type Mock } from 'vitest';
+import type { DevicePlatform, LocalNotifications } from '../platform/device';
+import { createMemoryDatabase, createMemoryStorage, type MemoryDatabase, type MemoryLocalStorage } from '../platform/memory';
+import { createRepositories } from '../records/repositories';
+import { configureAppContext } from './context';
+import { useAppStore, type AppStore } from './store';
+
+export interface StoreHarness {
+  store: AppStore;
+  db: MemoryDatabase;
+  storage: MemoryLocalStorage;
+  navigation: { push: Mock<(path: string) => void>; currentRouteRequiresAuth: Mock<() => boolean> };
+  notifications: LocalNotifications;
+  device: DevicePlatform;
+}
+
+export interface StoreHarnessOptions {
+  db?: MemoryDatabase;
+  storage?: MemoryLocalStorage;
+  kept?: Record<string, unknown>;
+  raw?: Record<string, string>;
+  routeRequiresAuth?: boolean;
+}
+
+export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
+  const db = options.db ?? createMemoryDatabase();
+  const storage = options.storage ?? createMemoryStorage({
+    ...Object.fromEntries(Object.entries(options.kept ?? {}).map(([key, value]) => [key, JSON.stringify(value)])),
+    ...options.raw,
+  });
+  const navigation = {
+    push: vi.fn<(path: string) => void>(),
+    currentRouteRequiresAuth: vi.fn(() => options.routeRequiresAuth ?? false),
+  };
+  const notifications: LocalNotifications = {
+    requestPermission: vi.fn(() => Promise.resolve({ ok: true as const, value: true })),
+    registerActionTypes: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
+    schedule: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
+  };
+  const device: DevicePlatform = { name: () => 'web', isNative: () => false };
+  configureAppContext({ repositories: createRepositories(db), storage, navigation, notifications, device });
+  setActivePinia(createPinia());
+  return { store: useAppStore(), db, storage, navigation, notifications, device };
+}

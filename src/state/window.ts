@@ -1,0 +1,9 @@
+import dayjs from 'dayjs';
+
+/**
+ * The same clock time on the previous day, in whole seconds: one calendar day back in
+ * local time, so across a change of daylight-saving time it is 23 or 25 hours.
+ */
+export function oneDayBefore(now: Date = new Date()): number {
+  return dayjs(now).subtract(1, 'day').unix();
+}
