@@ -1,0 +1,78 @@
+/**
+ * Component tests of this folder: the store over the in-memory database, the real catalog and
+ * forms facility, and notifications that only record what they were asked.
+ */
+import { vi } from 'vitest';
+import { plugin as formkitPlugin } from '@formkit/vue';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Plugin } from 'vue';
+import { createMemoryRouter } from './memoryRouter';
+import { catalogPlugin, createCatalog } from '../catalog';
+import { createMemoryDatabase, createMemoryStorage, type MemoryDatabase } from '../platform/memory';
+import type { LocalNotifications, PlatformName } from '../platform/device';
+import { createRepositories, type FamilyMember, type Medication, type Repositories, type TimerRecord } from '../records';
+import { provideServices } from '../shell/services';
+import { configureAppContext } from '../state/context';
+import { useAppStore, type AppStore } from '../state/store';
+import { formkitConfig } from '../widgets/formkit';
+import { UID } from './testing';
+
+export interface Harness {
+  db: MemoryDatabase;
+  store: AppStore;
+  repositories: Repositories;
+  notifications: { [K in keyof LocalNotifications]: ReturnType<typeof vi.fn> } & LocalNotifications;
+  plugins: Plugin[];
+  /** Writes records as if saved earlier, for the store's live queries to report. */
+  seed(records: { timers?: TimerRecord[]; medications?: Medication[]; family?: FamilyMember[] }): void;
+  /** Opens the store's live queries and waits for their first reports. */
+  listen(): Promise<void>;
+}
+
+export function createHarness(platform: PlatformName = 'web'): Harness {
+  const db = createMemoryDatabase();
+  const repositories = createRepositories(db);
+  const notifications = {
+    requestPermission: vi.fn(async () => ({ ok: true as const, value: true })),
+    registerActionTypes: vi.fn(async () => ({ ok: true as const, value: undefined })),
+    schedule: vi.fn(async () => ({ ok: true as const, value: undefined })),
+  };
+  configureAppContext({
+    repositories,
+    storage: createMemoryStorage(),
+    navigation: { push: vi.fn(), currentRouteRequiresAuth: () => true },
+    notifications,
+    device: { name: () => platform, isNative: () => platform !== 'web' },
+  });
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store = useAppStore();
+  store.user = { uid: UID, displayName: 'Parent' };
+  store.setPlatform(platform);
+
+  const services: Plugin = {
+    install(app) {
+      provideServices(app, { database: db } as unknown as Parameters<typeof provideServices>[1]);
+    },
+  };
+  const formkit: Plugin = { install: (app) => app.use(formkitPlugin, formkitConfig) };
+
+  return {
+    db,
+    store,
+    repositories,
+    notifications,
+    plugins: [pinia, catalogPlugin(createCatalog()), formkit, services, createMemoryRouter()],
+    seed({ timers = [], medications = [], family = [] }) {
+      db.seed('timers', timers as never[]);
+      db.seed('medications', medications as never[]);
+      db.seed('families', family as never[]);
+    },
+    async listen() {
+      store.subscribeTimers();
+      store.subscribeMedications();
+      store.subscribeFamily();
+      await db.settle();
+    },
+  };
+}
