@@ -6,7 +6,7 @@ import {
   createLocalStorage,
   createNativeNetworkStatusSource,
   createWebNetworkStatusSource,
-} from '../platform/device';
+} from '../platform/device/index';
 import type { PlatformParts } from './startup';
 
 /** The real adapters: our server for accounts and documents, the device for the rest. */
