@@ -120,7 +120,6 @@ describe('the store after a restart', () => {
     first.store.user.timerView = 'clock';
     first.store.setNetworkStatus('offline');
     first.store.setPlatform('android');
-    await nextTick();
 
     const { store } = setupStore({ storage: first.storage });
     expect(store.user).toEqual(profile({ timerView: 'clock' }));

@@ -26,7 +26,7 @@ export const useAppStore = defineStore('app', () => {
   /** A kept field: read back once now, written under its key after every change, also deep inside. */
   function kept<K extends KeptField>(field: K): Ref<KeptFields[K]> {
     const value = ref(readKept(storage, field)) as Ref<KeptFields[K]>;
-    watch(value, (next) => writeKept(storage, field, next), { deep: true });
+    watch(value, (next) => writeKept(storage, field, next), { deep: true, flush: 'sync' });
     return value;
   }
 
