@@ -27,7 +27,7 @@ export interface LiveList {
 /**
  * Applies each report as the store does, but checks every index first: a
  * removed or modified entry must be at its old index, an added one must be new.
- * A report that does not fit is recorded, never applied half.
+ * A report that does not fit is recorded as a fault and not applied.
  */
 export function liveList(db: DocumentDatabase, collection: string, query: QueryOptions): LiveList {
   const docs: StoredDocument[] = [];
@@ -60,6 +60,9 @@ export function liveList(db: DocumentDatabase, collection: string, query: QueryO
         working.splice(c.oldIndex, 1);
       }
     }
+    // Taking a document out and putting it back in one report is a reset in disguise.
+    const removed = new Set(changes.filter((c) => c.type === 'removed').map((c) => c.id));
+    for (const c of changes) if (c.type === 'added' && removed.has(c.id)) faults.push(`removed and added ${c.id} in one report`);
     docs.splice(0, docs.length, ...working);
   }, (error) => { errors.push(error); });
   return { docs, reports, faults, errors, stop };
@@ -117,8 +120,8 @@ export function timer(db: DocumentDatabase, uid: string, id: string, administere
 }
 
 /** Writes and expects success; the message of a refusal is the most useful failure text. */
-export async function put(db: DocumentDatabase, collection: string, data: Doc): Promise<void> {
-  const result = await db.collection(collection).doc(data.id).set(data);
+export async function put(db: DocumentDatabase, collection: string, data: DocumentData, id = String(data.id)): Promise<void> {
+  const result = await db.collection(collection).doc(id).set(data);
   expect(result).toEqual({ ok: true, value: undefined });
 }
 
@@ -163,21 +166,31 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
 
     describe('whole-document writes', () => {
       it('are there once the write settles, and replace the whole document', async () => {
+        // The profile: named by the uid, and the one record that may carry fields of the operator's.
+        const profile = db.collection('users').doc(uid);
+        const first = { uid, displayName: 'Anna', language: 'en', note: 'goes away' };
+        await put(db, 'users', first, uid);
+        const seen = watch(liveDoc(profile));
+        await eventually(() => expect(seen.snapshots).toEqual([{ id: uid, exists: true, data: first }]));
+
+        const replacement = { uid, displayName: 'Anna B', language: 'cn' };
+        await put(db, 'users', replacement, uid);
+        await eventually(() => expect(seen.snapshots.at(-1)).toEqual({ id: uid, exists: true, data: replacement }));
+
+        await remove(db, 'users', uid);
+        const fresh = watch(liveDoc(profile));
+        await eventually(() => expect(fresh.snapshots).toEqual([{ id: uid, exists: false }]));
+        await eventually(() => expect(seen.snapshots.at(-1)).toEqual({ id: uid, exists: false }));
+      });
+
+      it('go to new documents with ids of their own', async () => {
         const handle = db.collection('medications').doc();
+        const other = db.collection('medications').doc();
         expect(handle.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect(db.collection('medications').doc().id).not.toBe(handle.id);
-        await put(db, 'medications', medication(uid, handle.id, 'Calpol', { note: 'goes away' }));
-        const seen = watch(liveDoc(handle));
-        await eventually(() => expect(seen.snapshots.at(-1)).toMatchObject({ id: handle.id, exists: true, data: { name: 'Calpol', note: 'goes away' } }));
-
-        const replacement = medication(uid, handle.id, 'Calpol Plus');
-        await put(db, 'medications', replacement);
-        await eventually(() => expect(seen.snapshots.at(-1)).toEqual({ id: handle.id, exists: true, data: replacement }));
-
-        await remove(db, 'medications', handle.id);
-        const fresh = watch(liveDoc(handle));
-        await eventually(() => expect(fresh.snapshots).toEqual([{ id: handle.id, exists: false }]));
-        expect(seen.snapshots.at(-1)).toEqual({ id: handle.id, exists: false });
+        expect(other.id).not.toBe(handle.id);
+        expect(await handle.set(medication(uid, handle.id, 'Calpol'))).toEqual({ ok: true, value: undefined });
+        const list = watch(liveList(db, 'medications', byName()));
+        await until(list, [{ id: handle.id, data: medication(uid, handle.id, 'Calpol') }]);
       });
     });
 
