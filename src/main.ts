@@ -1,5 +1,5 @@
-import { createApp } from 'vue';
-import App from './App.vue';
 import './style.css';
+import { browserPlatform } from './shell/browserPlatform';
+import { startTendwell } from './shell/startup';
 
-createApp(App).mount('#app');
+startTendwell(browserPlatform());

@@ -5,10 +5,8 @@
  */
 import { plugin as formkitPlugin } from '@formkit/vue';
 import { createPinia } from 'pinia';
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, defineAsyncComponent, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import VueMultiselect from 'vue-multiselect';
-import 'vue-multiselect/dist/vue-multiselect.css';
 import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
 import type { AuthService } from '../platform/auth';
@@ -18,7 +16,6 @@ import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
 import { configureAppContext } from '../state/context';
 import { useAppStore } from '../state/store';
-import LiveCountdown from '../timers/LiveCountdown.vue';
 import { formkitConfig } from '../widgets/formkit';
 import { windowTitle } from './deployment';
 import { provideServices } from './services';
@@ -57,8 +54,10 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
   const catalog = createCatalog();
 
   const app = createApp(App);
-  app.component('LiveCountdown', LiveCountdown);
-  app.component('VueMultiselect', VueMultiselect);
+  // The shared countdown and searchable select, registered by name but loaded on first use,
+  // so that the sign-in screens do not wait for them.
+  app.component('LiveCountdown', defineAsyncComponent(() => import('../timers/LiveCountdown.vue')));
+  app.component('VueMultiselect', defineAsyncComponent(() => import('./multiselect')));
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
   app.use(formkitPlugin, formkitConfig);

@@ -1,0 +1,3 @@
+import 'vue-multiselect/dist/vue-multiselect.css';
+
+export { default } from 'vue-multiselect';
