@@ -1,0 +1,146 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { socketPath } from '../protocol/wire';
+import { Accounts } from './auth/accounts';
+import { registerResetPage } from './auth/resetPage';
+import { registerAuthRoutes } from './auth/routes';
+import { AdminOperations } from './admin/operations';
+import { startAdminChannel, type AdminChannel } from './admin/channel';
+import { describeStorage, type ServerConfig } from './config';
+import { openDatabase, type Database } from './db';
+import { acquireDataLock, type DataLock } from './db/lock';
+import { LiveBroker } from './documents/broker';
+import { SocketHub, type HubLimits } from './documents/socket';
+import { DocumentStore } from './documents/store';
+import { ChangeFeed, channelFor } from './events';
+import { registerSecurityHeaders } from './http/security';
+import { registerErrorHandling, registerSite } from './http/site';
+import { createMailer, type Mailer } from './mail/mailer';
+
+export interface BuildOptions {
+  /** Embedded only: keep the database in memory (fast tests); no folder lock is needed then. */
+  inMemory?: boolean;
+  /** The clock of sessions, reset links and rate limits (tests move it). */
+  now?: () => number;
+  mailer?: Mailer;
+  logger?: FastifyServerOptions['logger'];
+  hubLimits?: Partial<HubLimits>;
+  /** Start the local operator channel (embedded database in a folder only). Default true. */
+  adminChannel?: boolean;
+}
+
+/** The parts of a running server, for the runner, the operator channel and tests. */
+export interface Tendwell {
+  config: ServerConfig;
+  db: Database;
+  accounts: Accounts;
+  store: DocumentStore;
+  broker: LiveBroker;
+  hub: SocketHub;
+  feed: ChangeFeed;
+  admin: AdminOperations;
+  adminChannel: AdminChannel | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tendwell: Tendwell;
+  }
+}
+
+/**
+ * The whole server as one Fastify instance, ready to listen: accounts API,
+ * document socket, reset page and the built application. With the embedded
+ * database it first takes the data folder's lock, and gives it back on close.
+ */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      // Belt and braces: none of these are logged by default, and must never be.
+      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.currentPassword', '*.newPassword'],
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+  });
+
+  const embeddedFolder = !config.databaseUrl && !options.inMemory;
+  let lock: DataLock | null = null;
+  let db: Database | null = null;
+  let mailer: Mailer | null = null;
+  try {
+    if (embeddedFolder) lock = acquireDataLock(config.dataDir);
+    db = await openDatabase(config, {
+      inMemory: options.inMemory,
+      onError: (message) => app.log.warn(message),
+    });
+    const feed = new ChangeFeed(db, config.databaseUrl ? channelFor(config.databaseSchema) : null);
+    mailer = options.mailer ?? createMailer(config, app.log);
+    const accounts = new Accounts({ db, feed, mailer, config, now });
+    const store = new DocumentStore(db, feed, now);
+    const broker = new LiveBroker(
+      { read: (owner, collection, id) => store.read(owner, collection, id), candidates: (owner, query) => store.candidates(owner, query) },
+      (error) => app.log.error({ err: error }, 'live query update failed; retrying'),
+    );
+    const hub = new SocketHub(accounts, store, broker, app.log, options.hubLimits, now);
+    const admin = new AdminOperations(db, store, accounts, now);
+
+    feed.on((event) => {
+      if (event.kind === 'document') broker.changed(event.owner, event.collection, event.id, event.data);
+      else hub.sessionsChanged(event.uid).catch((error: unknown) => app.log.error({ err: error }, 'session check failed'));
+    });
+    feed.onResync(() => {
+      app.log.info('change announcements resumed; refreshing every live query');
+      broker.refreshAll();
+    });
+    await feed.start();
+
+    const adminChannel = embeddedFolder && options.adminChannel !== false
+      ? await startAdminChannel(config.dataDir, admin, app.log)
+      : null;
+    if (adminChannel && lock) lock.update({ adminSocket: adminChannel.path });
+
+    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, adminChannel });
+
+    registerErrorHandling(app);
+    registerSecurityHeaders(app, config);
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: 256 * 1024, perMessageDeflate: false },
+      // Our own goodbye instead of the plugin's: clients are told the server is going.
+      preClose(done) {
+        hub.stop();
+        this.websocketServer.close();
+        done();
+      },
+    });
+    app.get(socketPath, { websocket: true }, (socket) => hub.attach(socket));
+    registerAuthRoutes(app, accounts);
+    registerResetPage(app);
+    await registerSite(app, config.staticDir);
+    hub.start();
+
+    const openDb = db;
+    const openMailer = mailer;
+    const heldLock = lock;
+    app.addHook('onClose', async () => {
+      await feed.stop();
+      await adminChannel?.close();
+      // Nothing half-written: every write already started finishes before the database closes.
+      await store.drain();
+      await broker.settled().catch(() => undefined);
+      openMailer.close();
+      await openDb.close();
+      heldLock?.release();
+    });
+
+    await app.ready();
+    app.log.debug(`storage: ${describeStorage(config)}`);
+    return app;
+  } catch (error) {
+    mailer?.close();
+    await db?.close().catch(() => undefined);
+    lock?.release();
+    throw error;
+  }
+}

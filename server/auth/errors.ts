@@ -1,0 +1,33 @@
+import type { ApiError } from '../../protocol/wire';
+
+/** A failure with the code the application understands and the HTTP status it travels with. */
+export class ApiFailure extends Error {
+  override name = 'ApiFailure';
+  constructor(readonly status: number, readonly code: string, message: string) {
+    super(message);
+  }
+
+  toJSON(): ApiError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export const failures = {
+  invalidEmail: () => new ApiFailure(400, 'auth/invalid-email', 'The email address is badly formatted.'),
+  weakPassword: (min: number) => new ApiFailure(400, 'auth/weak-password', `The password must be at least ${min} characters long.`),
+  longPassword: (max: number) => new ApiFailure(400, 'auth/weak-password', `The password must be at most ${max} characters long.`),
+  emailInUse: () => new ApiFailure(409, 'auth/email-already-in-use', 'The email address is already in use by another account.'),
+  userNotFound: () => new ApiFailure(401, 'auth/user-not-found', 'There is no account with this email address.'),
+  wrongPassword: () => new ApiFailure(401, 'auth/wrong-password', 'The password is not correct.'),
+  invalidCredential: () => new ApiFailure(401, 'auth/invalid-credential', 'The email address or the password is not correct.'),
+  tooManyRequests: () =>
+    new ApiFailure(429, 'auth/too-many-requests', 'Too many attempts. Please wait a while before trying again, or reset your password.'),
+  invalidToken: () => new ApiFailure(401, 'auth/invalid-user-token', 'You are not signed in, or your session has ended. Please sign in again.'),
+  expiredToken: () => new ApiFailure(401, 'auth/user-token-expired', 'Your session has expired. Please sign in again.'),
+  invalidResetLink: () =>
+    new ApiFailure(400, 'auth/invalid-action-code', 'This password reset link is not valid or has already been used. Please ask for a new one.'),
+  expiredResetLink: () =>
+    new ApiFailure(400, 'auth/expired-action-code', 'This password reset link has expired. Please ask for a new one.'),
+  mailFailed: () => new ApiFailure(503, 'auth/internal-error', 'The email could not be sent just now. Please try again later.'),
+  badRequest: (message: string) => new ApiFailure(400, 'invalid-argument', message),
+} as const;

@@ -1,0 +1,30 @@
+/**
+ * The one small interface the server uses to reach PostgreSQL, whichever engine
+ * serves it: embedded PGlite in a folder, or a PostgreSQL server. Both speak the
+ * same SQL; parameters are always passed separately, never spliced into the text.
+ */
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query<R extends object = Row>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** Runs a script of several statements without parameters (migrations only). */
+  exec(script: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'embedded' | 'postgres';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hears `NOTIFY` on a channel. `onResync` runs after the listening connection was
+   * lost and came back, since announcements made meanwhile are gone.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResync: () => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Quotes an identifier that was already checked to be plain (schema and channel names). */
+export function quoteIdentifier(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain identifier: ${name}`);
+  return `"${name}"`;
+}

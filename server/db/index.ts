@@ -1,0 +1,57 @@
+import type { ServerConfig } from '../config';
+import { quoteIdentifier, type Database } from './database';
+import { migrate } from './migrate';
+import { openEmbedded } from './pglite';
+import { openPostgres } from './postgres';
+
+export type { Database, Queryable, Row } from './database';
+
+export interface OpenOptions {
+  /** Embedded only: keep the database in memory instead of the data folder (tests). */
+  inMemory?: boolean;
+  onError?: (message: string) => void;
+}
+
+/**
+ * Opens the configured storage and applies pending migrations. For the embedded
+ * engine the caller must already hold the data folder's lock.
+ */
+export async function openDatabase(config: ServerConfig, options: OpenOptions = {}): Promise<Database> {
+  let db: Database;
+  if (config.databaseUrl) {
+    if (config.databaseSchema !== 'public') await createSchema(config.databaseUrl, config.databaseSchema);
+    db = await openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, onError: options.onError });
+  } else {
+    db = await openEmbedded(options.inMemory ? null : `${config.dataDir}/db`);
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+async function createSchema(url: string, schema: string): Promise<void> {
+  const db = await openPostgres({ url, schema: 'public', poolSize: 1 });
+  try {
+    await db.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+  } catch (error) {
+    // Two replicas creating the schema at once: the loser's error is no error.
+    const exists = await db.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schema]);
+    if (exists.length === 0) throw error;
+  } finally {
+    await db.close();
+  }
+}
+
+/** Drops a schema with everything in it (test clean-up). */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const db = await openPostgres({ url, schema: 'public', poolSize: 1 });
+  try {
+    await db.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
+  } finally {
+    await db.close();
+  }
+}

@@ -1,0 +1,261 @@
+import {
+  compareValues,
+  deepEqual,
+  diffResults,
+  matches,
+  runQuery,
+  type ChangeList,
+  type DocumentData,
+  type QuerySpec,
+  type StoredDocument,
+} from '../../protocol/query';
+
+/**
+ * Live queries over any document source. A generic tool: it knows owners,
+ * collections and the shared query engine, nothing of accounts or records.
+ *
+ * Listeners are grouped by owner and collection; everything for one group runs
+ * one step at a time, so a listener's first report and every later difference
+ * come in the order the changes were committed. Equal queries of one owner (two
+ * devices of the same user) share one result and one diff.
+ */
+export interface BrokerSource {
+  /** The document as the owner may see it, or null when absent (or not theirs). */
+  read(owner: string, collection: string, id: string): Promise<DocumentData | null>;
+  /** Every document of the owner that can be in the query's result (more is fine). */
+  candidates(owner: string, query: QuerySpec): Promise<StoredDocument[]>;
+}
+
+export type QuerySink = (changes: ChangeList) => void;
+export type DocumentSink = (snapshot: { exists: boolean; data?: DocumentData }) => void;
+
+interface QueryGroup {
+  readonly query: QuerySpec;
+  result: StoredDocument[] | null;
+  /** Sinks already given their first report; they get differences from now on. */
+  readonly live: Set<QuerySink>;
+  /** Sinks still owed their first report. */
+  readonly waiting: Set<QuerySink>;
+}
+
+interface DocumentGroup {
+  readonly id: string;
+  loaded: boolean;
+  data: DocumentData | null;
+  readonly live: Set<DocumentSink>;
+  readonly waiting: Set<DocumentSink>;
+}
+
+interface Bucket {
+  readonly owner: string;
+  readonly collection: string;
+  readonly queries: Map<string, QueryGroup>;
+  readonly documents: Map<string, DocumentGroup>;
+  tail: Promise<void>;
+}
+
+function queryKey(query: QuerySpec): string {
+  return JSON.stringify([query.contains, query.orderBy, query.startAt ?? null, query.limit ?? null]);
+}
+
+export class LiveBroker {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly source: BrokerSource,
+    private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly retryMs = 1000,
+  ) {}
+
+  private bucket(owner: string, collection: string, create: true): Bucket;
+  private bucket(owner: string, collection: string, create: false): Bucket | undefined;
+  private bucket(owner: string, collection: string, create: boolean): Bucket | undefined {
+    const key = `${owner}\u0000${collection}`;
+    let bucket = this.buckets.get(key);
+    if (!bucket && create) {
+      bucket = { owner, collection, queries: new Map(), documents: new Map(), tail: Promise.resolve() };
+      this.buckets.set(key, bucket);
+    }
+    return bucket;
+  }
+
+  private dropIfEmpty(bucket: Bucket): void {
+    if (bucket.queries.size === 0 && bucket.documents.size === 0) {
+      const key = `${bucket.owner}\u0000${bucket.collection}`;
+      if (this.buckets.get(key) === bucket) this.buckets.delete(key);
+    }
+  }
+
+  /** Runs `step` after every earlier step of the bucket. A failed step re-reads the whole bucket later. */
+  private enqueue(bucket: Bucket, step: () => Promise<void>): void {
+    bucket.tail = bucket.tail.then(step).catch((error: unknown) => {
+      this.onError(error);
+      setTimeout(() => this.refreshBucket(bucket), this.retryMs).unref?.();
+    });
+  }
+
+  /** Owner's query: reports every match as added first, then the difference after each change. */
+  listenQuery(owner: string, query: QuerySpec, sink: QuerySink): () => void {
+    const bucket = this.bucket(owner, query.collection, true);
+    const key = queryKey(query);
+    let group = bucket.queries.get(key);
+    if (!group) {
+      group = { query, result: null, live: new Set(), waiting: new Set() };
+      bucket.queries.set(key, group);
+    }
+    const g = group;
+    g.waiting.add(sink);
+    this.enqueue(bucket, async () => {
+      if (!g.waiting.has(sink)) return;
+      if (g.result === null) g.result = runQuery(g.query, await this.source.candidates(owner, g.query));
+      // The sink may have gone while the result was read.
+      if (!g.waiting.delete(sink)) return;
+      g.live.add(sink);
+      deliver(() => sink(diffResults([], g.result!)));
+    });
+    return () => {
+      g.waiting.delete(sink);
+      g.live.delete(sink);
+      if (g.waiting.size === 0 && g.live.size === 0 && bucket.queries.get(key) === g) {
+        bucket.queries.delete(key);
+        this.dropIfEmpty(bucket);
+      }
+    };
+  }
+
+  /** Owner's document: reports it now and after every change. */
+  listenDocument(owner: string, collection: string, id: string, sink: DocumentSink): () => void {
+    const bucket = this.bucket(owner, collection, true);
+    let group = bucket.documents.get(id);
+    if (!group) {
+      group = { id, loaded: false, data: null, live: new Set(), waiting: new Set() };
+      bucket.documents.set(id, group);
+    }
+    const g = group;
+    g.waiting.add(sink);
+    this.enqueue(bucket, async () => {
+      if (!g.waiting.has(sink)) return;
+      if (!g.loaded) {
+        g.data = await this.source.read(owner, collection, id);
+        g.loaded = true;
+      }
+      if (!g.waiting.delete(sink)) return;
+      g.live.add(sink);
+      deliver(() => sink(snapshotOf(g.data)));
+    });
+    return () => {
+      g.waiting.delete(sink);
+      g.live.delete(sink);
+      if (g.waiting.size === 0 && g.live.size === 0 && bucket.documents.get(id) === g) {
+        bucket.documents.delete(id);
+        this.dropIfEmpty(bucket);
+      }
+    };
+  }
+
+  /**
+   * A committed change of one document. `data` is its new content (null when
+   * deleted) if the caller knows it for certain, or undefined to read it afresh.
+   */
+  changed(owner: string, collection: string, id: string, data?: DocumentData | null): void {
+    const bucket = this.bucket(owner, collection, false);
+    if (!bucket) return;
+    this.enqueue(bucket, async () => {
+      const current = data === undefined ? await this.source.read(owner, collection, id) : data;
+      for (const group of bucket.queries.values()) {
+        if (group.result === null) continue;
+        await this.applyChange(owner, group, id, current);
+      }
+      const doc = bucket.documents.get(id);
+      if (doc?.loaded) updateDocument(doc, current);
+    });
+  }
+
+  private async applyChange(owner: string, group: QueryGroup, id: string, data: DocumentData | null): Promise<void> {
+    const before = group.result!;
+    const { query } = group;
+    const old = before.find((d) => d.id === id);
+    const changedDoc = data === null ? null : { id, data };
+    const nowMatches = changedDoc !== null && matches(query, changedDoc);
+    if (!old && !nowMatches) return;
+
+    let after: StoredDocument[];
+    // A full limited result that loses a member (or sees it move back) may have to
+    // take in a document it never held: only the database knows which.
+    const mayPullIn = query.limit !== undefined && before.length >= query.limit && old !== undefined
+      && !(nowMatches && compareValues(data![query.orderBy], old.data[query.orderBy]) <= 0);
+    if (mayPullIn) {
+      after = runQuery(query, await this.source.candidates(owner, query));
+    } else {
+      const rest = before.filter((d) => d.id !== id);
+      if (nowMatches) rest.push(changedDoc);
+      after = runQuery(query, rest);
+    }
+    this.report(group, before, after);
+  }
+
+  private report(group: QueryGroup, before: StoredDocument[], after: StoredDocument[]): void {
+    group.result = after;
+    const changes = diffResults(before, after);
+    if (changes.length === 0) return;
+    for (const sink of group.live) deliver(() => sink(changes));
+  }
+
+  /** Reads every open listener afresh (announcements may have been missed). */
+  refreshAll(): void {
+    for (const bucket of this.buckets.values()) this.refreshBucket(bucket);
+  }
+
+  private refreshBucket(bucket: Bucket): void {
+    if (this.bucket(bucket.owner, bucket.collection, false) !== bucket) return;
+    this.enqueue(bucket, async () => {
+      for (const group of bucket.queries.values()) {
+        if (group.result === null) continue;
+        const after = runQuery(group.query, await this.source.candidates(bucket.owner, group.query));
+        this.report(group, group.result, after);
+      }
+      for (const doc of bucket.documents.values()) {
+        if (doc.loaded) updateDocument(doc, await this.source.read(bucket.owner, bucket.collection, doc.id));
+      }
+    });
+  }
+
+  /** Resolves when every step queued so far has run (tests and shutdown). */
+  async settled(): Promise<void> {
+    let tails: Promise<void>[];
+    do {
+      tails = [...this.buckets.values()].map((b) => b.tail);
+      await Promise.all(tails);
+    } while ([...this.buckets.values()].some((b, i) => b.tail !== tails[i]));
+  }
+
+  /** How much is open, for logs and benchmarks. */
+  stats(): { buckets: number; queries: number; documents: number } {
+    let queries = 0;
+    let documents = 0;
+    for (const b of this.buckets.values()) {
+      queries += b.queries.size;
+      documents += b.documents.size;
+    }
+    return { buckets: this.buckets.size, queries, documents };
+  }
+}
+
+function snapshotOf(data: DocumentData | null): { exists: boolean; data?: DocumentData } {
+  return data === null ? { exists: false } : { exists: true, data };
+}
+
+function updateDocument(doc: DocumentGroup, data: DocumentData | null): void {
+  if (deepEqual(doc.data, data)) return;
+  doc.data = data;
+  const snapshot = snapshotOf(data);
+  for (const sink of doc.live) deliver(() => sink(snapshot));
+}
+
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch {
+    // A sink that fails (a socket gone mid-send) must not stop the others.
+  }
+}

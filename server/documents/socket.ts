@@ -1,0 +1,305 @@
+import type { WebSocket } from 'ws';
+import type { ApiError, ClientMessage, ServerMessage } from '../../protocol/wire';
+import type { Accounts, Session } from '../auth/accounts';
+import { ApiFailure } from '../auth/errors';
+import { checkDelete, checkListenDocument, checkQuery, checkWrite } from './access';
+import type { LiveBroker } from './broker';
+import { parseClientMessage } from './messages';
+import type { DocumentStore } from './store';
+
+export interface HubLog {
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface HubLimits {
+  authTimeoutMs: number;
+  heartbeatMs: number;
+  maxListeners: number;
+  maxQueuedWrites: number;
+  /** A client that cannot keep up is dropped; it reconnects and gets the difference. */
+  maxBufferedBytes: number;
+}
+
+export const defaultHubLimits: HubLimits = {
+  authTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+  maxListeners: 64,
+  maxQueuedWrites: 256,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Close codes of our own (4000-4999 are the application's). */
+export const CLOSE = { unauthenticated: 4401, signedOut: 4403, tooSlow: 4408, shuttingDown: 1001, badData: 1003 } as const;
+
+interface Client {
+  readonly ws: WebSocket;
+  session: Session | null;
+  authing: boolean;
+  authTimer?: ReturnType<typeof setTimeout>;
+  /** Open listeners by the client's listener id. */
+  readonly listeners: Map<number, () => void>;
+  writes: Promise<void>;
+  queued: number;
+  alive: boolean;
+  closed: boolean;
+}
+
+const unavailable: ApiError = { code: 'unavailable', message: 'The server could not complete this just now. Please try again.' };
+
+/**
+ * The document socket: one per signed-in client. The first message carries the
+ * session token; after that the client writes whole documents (acknowledged once
+ * committed, in the order sent) and opens listeners, each checked for access.
+ */
+export class SocketHub {
+  private readonly clients = new Set<Client>();
+  private readonly byUid = new Map<string, Set<Client>>();
+  private heartbeat?: ReturnType<typeof setInterval>;
+  private readonly limits: HubLimits;
+
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly store: DocumentStore,
+    private readonly broker: LiveBroker,
+    private readonly log: HubLog,
+    limits: Partial<HubLimits> = {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.limits = { ...defaultHubLimits, ...limits };
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  start(): void {
+    this.heartbeat ??= setInterval(() => this.beat(), this.limits.heartbeatMs);
+    this.heartbeat.unref?.();
+  }
+
+  /** Closes every socket (the server is going down); clients reconnect to whoever is up. */
+  stop(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+    for (const client of [...this.clients]) {
+      client.ws.close(CLOSE.shuttingDown, 'server shutting down');
+      // A client that does not answer the closing handshake is cut off shortly after.
+      setTimeout(() => client.ws.terminate(), 1000).unref();
+    }
+  }
+
+  attach(ws: WebSocket): void {
+    const client: Client = { ws, session: null, authing: false, listeners: new Map(), writes: Promise.resolve(), queued: 0, alive: true, closed: false };
+    this.clients.add(client);
+    client.authTimer = setTimeout(() => {
+      if (!client.session) this.reject(client, { code: 'auth/invalid-user-token', message: 'Sign in first: the socket expects the session token.' });
+    }, this.limits.authTimeoutMs);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.close(CLOSE.badData, 'text messages only');
+        return;
+      }
+      this.receive(client, data.toString());
+    });
+    ws.on('pong', () => { client.alive = true; });
+    ws.on('close', () => this.detach(client));
+    ws.on('error', () => this.detach(client));
+  }
+
+  private detach(client: Client): void {
+    if (client.closed) return;
+    client.closed = true;
+    clearTimeout(client.authTimer);
+    this.clients.delete(client);
+    for (const stop of client.listeners.values()) stop();
+    client.listeners.clear();
+    if (client.session) {
+      const set = this.byUid.get(client.session.uid);
+      set?.delete(client);
+      if (set?.size === 0) this.byUid.delete(client.session.uid);
+    }
+  }
+
+  private send(client: Client, message: ServerMessage): void {
+    if (client.closed || client.ws.readyState !== client.ws.OPEN) return;
+    if (client.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.log.warn({ uid: client.session?.uid }, 'dropping a client that does not read its reports');
+      client.ws.close(CLOSE.tooSlow, 'too slow');
+      client.ws.terminate();
+      this.detach(client);
+      return;
+    }
+    client.ws.send(JSON.stringify(message));
+  }
+
+  private reject(client: Client, error: ApiError): void {
+    this.send(client, { t: 'authError', error });
+    client.ws.close(CLOSE.unauthenticated, 'unauthenticated');
+  }
+
+  private receive(client: Client, raw: string): void {
+    const parsed = parseClientMessage(raw);
+    if (!client.session) {
+      if (client.authing) return;
+      if (!parsed.ok || parsed.message.t !== 'auth') {
+        this.reject(client, { code: 'auth/invalid-user-token', message: 'Sign in first: the socket expects the session token.' });
+        return;
+      }
+      void this.authenticate(client, parsed.message.token);
+      return;
+    }
+    if (!parsed.ok) {
+      if (parsed.rid !== undefined) this.send(client, { t: 'nack', rid: parsed.rid, error: { code: 'invalid-argument', message: parsed.message } });
+      else if (parsed.lid !== undefined) this.send(client, { t: 'listenError', lid: parsed.lid, error: { code: 'invalid-argument', message: parsed.message } });
+      return;
+    }
+    this.dispatch(client, client.session, parsed.message);
+  }
+
+  private async authenticate(client: Client, token: string): Promise<void> {
+    client.authing = true;
+    let session: Session;
+    try {
+      session = await this.accounts.session(token);
+    } catch (error) {
+      client.authing = false;
+      if (error instanceof ApiFailure) this.reject(client, error.toJSON());
+      else {
+        this.log.error({ err: error }, 'socket sign-in failed');
+        this.reject(client, unavailable);
+      }
+      return;
+    }
+    client.authing = false;
+    if (client.closed) return;
+    clearTimeout(client.authTimer);
+    client.session = session;
+    let set = this.byUid.get(session.uid);
+    if (!set) this.byUid.set(session.uid, (set = new Set()));
+    set.add(client);
+    this.send(client, { t: 'ready', uid: session.uid });
+  }
+
+  private dispatch(client: Client, session: Session, message: ClientMessage): void {
+    switch (message.t) {
+      case 'auth':
+        return; // already signed in on this socket
+      case 'set':
+      case 'delete':
+        this.queueWrite(client, session, message);
+        return;
+      case 'listenDoc':
+      case 'listenQuery':
+        this.openListener(client, session, message);
+        return;
+      case 'unlisten': {
+        const stop = client.listeners.get(message.lid);
+        client.listeners.delete(message.lid);
+        stop?.();
+      }
+    }
+  }
+
+  private queueWrite(client: Client, session: Session, message: Extract<ClientMessage, { t: 'set' | 'delete' }>): void {
+    if (client.queued >= this.limits.maxQueuedWrites) {
+      this.send(client, { t: 'nack', rid: message.rid, error: { code: 'resource-exhausted', message: 'Too many changes at once; wait for the earlier ones to be saved.' } });
+      return;
+    }
+    client.queued += 1;
+    // One socket's writes commit in the order they were sent.
+    client.writes = client.writes.then(async () => {
+      try {
+        this.send(client, await this.write(session.uid, message));
+      } finally {
+        client.queued -= 1;
+      }
+    });
+  }
+
+  private async write(uid: string, message: Extract<ClientMessage, { t: 'set' | 'delete' }>): Promise<ServerMessage> {
+    const { rid } = message;
+    const decision = message.t === 'set'
+      ? checkWrite(uid, message.collection, message.id, message.data)
+      : checkDelete(uid, message.collection, message.id);
+    if (!decision.ok) return { t: 'nack', rid, error: decision.error };
+    try {
+      if (message.t === 'set') await this.store.set(uid, message.collection, message.id, decision.value as Record<string, unknown>);
+      else await this.store.delete(uid, message.collection, message.id);
+      return { t: 'ack', rid };
+    } catch (error) {
+      this.log.error({ err: error, collection: message.collection }, 'write failed');
+      return { t: 'nack', rid, error: unavailable };
+    }
+  }
+
+  private openListener(client: Client, session: Session, message: Extract<ClientMessage, { t: 'listenDoc' | 'listenQuery' }>): void {
+    const { lid } = message;
+    const previous = client.listeners.get(lid);
+    if (previous) {
+      client.listeners.delete(lid);
+      previous();
+    }
+    if (client.listeners.size >= this.limits.maxListeners) {
+      this.send(client, { t: 'listenError', lid, error: { code: 'resource-exhausted', message: `At most ${this.limits.maxListeners} listeners per connection.` } });
+      return;
+    }
+    if (message.t === 'listenQuery') {
+      const decision = checkQuery(session.uid, message.query);
+      if (!decision.ok) {
+        this.send(client, { t: 'listenError', lid, error: decision.error });
+        return;
+      }
+      const stop = this.broker.listenQuery(session.uid, decision.value, (changes) => this.send(client, { t: 'changes', lid, changes }));
+      client.listeners.set(lid, stop);
+      return;
+    }
+
+    const decision = checkListenDocument(session.uid, message.collection, message.id);
+    if (!decision.ok) {
+      this.send(client, { t: 'listenError', lid, error: decision.error });
+      return;
+    }
+    const stop = this.broker.listenDocument(session.uid, message.collection, message.id, (snapshot) =>
+      this.send(client, snapshot.exists ? { t: 'doc', lid, exists: true, data: snapshot.data } : { t: 'doc', lid, exists: false }));
+    client.listeners.set(lid, stop);
+  }
+
+  /** Sessions of an account ended somewhere: sockets whose session is gone are told and closed. */
+  async sessionsChanged(uid: string): Promise<void> {
+    const open = this.byUid.get(uid);
+    if (!open || open.size === 0) return;
+    const live = await this.accounts.liveSessionIds(uid);
+    for (const client of [...open]) {
+      if (client.session && !live.has(client.session.sessionId)) this.signOut(client);
+    }
+  }
+
+  private signOut(client: Client): void {
+    this.send(client, { t: 'signedOut' });
+    client.ws.close(CLOSE.signedOut, 'signed out');
+    this.detach(client);
+  }
+
+  private beat(): void {
+    const now = this.now();
+    const expired = new Set<string>();
+    for (const client of [...this.clients]) {
+      if (!client.alive) {
+        client.ws.terminate();
+        this.detach(client);
+        continue;
+      }
+      client.alive = false;
+      try {
+        client.ws.ping();
+      } catch {
+        this.detach(client);
+      }
+      if (client.session && client.session.expiresAt <= now) expired.add(client.session.uid);
+    }
+    for (const uid of expired) {
+      this.sessionsChanged(uid).catch((error: unknown) => this.log.error({ err: error }, 'session check failed'));
+    }
+  }
+}

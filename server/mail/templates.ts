@@ -1,0 +1,31 @@
+import type { Mail } from './mailer';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** The mail with the link to the server's own page where a new password is set. */
+export function resetMail(to: string, link: string, hours: number): Mail {
+  const within = hours === 1 ? 'one hour' : `${hours} hours`;
+  const text = [
+    'Hello,',
+    '',
+    `Someone asked to reset the password of the Tendwell account ${to}.`,
+    `To choose a new password, open this link within ${within}:`,
+    '',
+    link,
+    '',
+    'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.',
+    '',
+    'Tendwell',
+  ].join('\n');
+  const html = `<!doctype html><html><body style="font-family: sans-serif; line-height: 1.5">
+<p>Hello,</p>
+<p>Someone asked to reset the password of the Tendwell account <strong>${escapeHtml(to)}</strong>.
+To choose a new password, open this link within ${within}:</p>
+<p><a href="${escapeHtml(link)}" style="color: #0f766e">Choose a new password</a></p>
+<p>The link works once. If you did not ask for this, ignore this mail: your password stays as it is.</p>
+<p>Tendwell</p>
+</body></html>`;
+  return { to, subject: 'Reset your Tendwell password', text, html };
+}
