@@ -52,25 +52,21 @@ describe('password form', () => {
   const values = () => ({ current_password: 'secret-1', password: 'secret-2', password_confirm: 'secret-2' });
   const fresh = () => ({ busy: false, error: '', changed: false });
 
-  it('changes the password after confirming the current one, and clears what was typed', async () => {
+  it('changes the password after confirming the current one', async () => {
     const auth = signedIn();
-    const state = fresh();
-    const entered = values();
-    const done = submitPassword(auth, entered, state);
+    const state = { busy: false, error: 'an earlier failure', changed: false };
+    const done = submitPassword(auth, values(), state);
     expect(state.busy).toBe(true);
     await done;
     expect(state).toEqual({ busy: false, error: '', changed: true });
-    expect(entered).toEqual({ current_password: '', password: '', password_confirm: '' });
     expect((await auth.reauthenticate('secret-2')).ok).toBe(true);
   });
 
-  it('shows the service message for a wrong current password and keeps what was typed', async () => {
+  it('shows the service message for a wrong current password and changes nothing', async () => {
     const auth = signedIn();
     const state = fresh();
-    const entered = { ...values(), current_password: 'wrong' };
-    await submitPassword(auth, entered, state);
+    await submitPassword(auth, { ...values(), current_password: 'wrong' }, state);
     expect(state).toEqual({ busy: false, error: 'The password is invalid.', changed: false });
-    expect(entered.current_password).toBe('wrong');
     expect((await auth.reauthenticate('secret-1')).ok).toBe(true);
   });
 

@@ -63,13 +63,17 @@ export interface PasswordFormValues {
 export interface PasswordFormState {
   busy: boolean;
   error: string;
-  /** Set after a change went through, so the user knows it did. */
+  /** Set after a change went through: the screen says so and empties the form. */
   changed: boolean;
 }
 
 type PasswordAuth = Pick<AuthService, 'reauthenticate' | 'changePassword'>;
 
-export async function submitPassword(auth: PasswordAuth, values: PasswordFormValues, state: PasswordFormState) {
+export async function submitPassword(
+  auth: PasswordAuth,
+  values: Readonly<PasswordFormValues>,
+  state: PasswordFormState,
+): Promise<void> {
   state.changed = false;
   const confirming = auth.reauthenticate(values.current_password);
   state.busy = true;
@@ -86,10 +90,6 @@ export async function submitPassword(auth: PasswordAuth, values: PasswordFormVal
     state.busy = false;
     return;
   }
-  // Passwords are not kept on screen once they have done their work.
-  values.current_password = '';
-  values.password = '';
-  values.password_confirm = '';
   state.error = '';
   state.changed = true;
   state.busy = false;
@@ -106,9 +106,9 @@ type DeletionAuth = Pick<AuthService, 'reauthenticate' | 'deleteAccount'>;
 export async function submitDeletion(
   auth: DeletionAuth,
   store: Pick<ProfileStore, 'user' | 'update'>,
-  values: DeletionFormValues,
+  values: Readonly<DeletionFormValues>,
   state: { busy: boolean; error: string },
-) {
+): Promise<void> {
   state.busy = true;
   // The request is stored first, so the operator sees it even if the password is wrong.
   const user = store.user;

@@ -1,0 +1,69 @@
+import { expect, test } from '@playwright/test';
+import { password, uniqueEmail } from './support/accounts';
+
+test.describe('on a narrow screen', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the bottom bar comes with the terms accepted and follows the route', async ({ page }) => {
+    await page.goto('/login');
+    const header = page.locator('header');
+    await expect(header.getByRole('link')).toHaveCount(1);
+    await expect(page.getByRole('link', { name: 'Privacy Policy' })).toBeVisible();
+
+    await page.goto('/register');
+    await page.getByLabel('Name').fill('Narrow');
+    await page.getByLabel('Email address').fill(uniqueEmail('narrow'));
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm password').fill(password);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page).toHaveURL(/\/accept-terms-conditions$/);
+
+    // Signed in without the terms: header controls, no footer, no bottom bar.
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Profile' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Privacy Policy' })).toHaveCount(0);
+    const bar = page.getByRole('navigation', { name: 'Boards' });
+    await expect(bar).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'I accept these terms & conditions' }).click();
+    await expect(page).toHaveURL(/\/timers$/);
+    await expect(bar).toBeVisible();
+    await expect(bar.getByRole('button', { name: 'Timers' })).toHaveAttribute('aria-current', 'page');
+
+    await bar.getByRole('button', { name: 'Temperatures' }).click();
+    await expect(page).toHaveURL(/\/temperatures$/);
+    const selected = bar.getByRole('button', { name: 'Temperatures' });
+    await expect(selected).toHaveAttribute('aria-current', 'page');
+    await expect.poll(async () => (await selected.boundingBox())?.width).toBe(130);
+
+    await page.getByRole('link', { name: 'Profile' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(bar.locator('[aria-current="page"]')).toHaveCount(0);
+  });
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the header carries the menus and signs in and out', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle(/^Tendwell - /);
+    await expect(page.getByRole('link', { name: 'Login' })).toBeVisible();
+    await page.getByRole('link', { name: 'Sign up' }).first().click();
+    await expect(page).toHaveURL(/\/register$/);
+
+    await page.getByLabel('Name').fill('Wide');
+    await page.getByLabel('Email address').fill(uniqueEmail('wide'));
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm password').fill(password);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByRole('button', { name: 'I accept these terms & conditions' }).click();
+
+    const menu = page.getByRole('navigation', { name: 'Primary' }).filter({ visible: true });
+    await menu.getByRole('link', { name: 'Medications' }).click();
+    await expect(page).toHaveURL(/\/medications$/);
+    await expect(page.getByRole('navigation', { name: 'Boards' })).toBeHidden();
+    await page.getByRole('button', { name: 'Log out' }).filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
