@@ -1,0 +1,89 @@
+/**
+ * The runner: reads the settings from the environment, starts the server and
+ * shuts it down cleanly on Ctrl-C or SIGTERM (sockets closed, writes finished,
+ * database closed, lock released). `node --import tsx server/main.ts`
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { ConfigError, describeStorage, loadConfig } from './config';
+import { LockHeldError } from './db/lock';
+
+function fail(message: string): never {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+export async function main(env: Record<string, string | undefined> = process.env): Promise<FastifyInstance> {
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    throw error;
+  }
+
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config);
+  } catch (error) {
+    if (error instanceof LockHeldError) fail(error.message);
+    fail(`The server could not start: ${(error as Error).message}`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.error('Stopping at once.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping Tendwell…`);
+    const force = setTimeout(() => {
+      console.error('Shutdown took longer than 10 seconds; stopping at once.');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    app.close().then(
+      () => {
+        console.log('Tendwell has stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`Shutdown failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      fail(`Port ${config.port} on ${config.host} is already in use. Stop whatever uses it, or set PORT to another port.`);
+    }
+    fail(`The server could not listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  }
+
+  const built = existsSync(join(config.staticDir, 'index.html'));
+  console.log([
+    '',
+    `Tendwell is running: open ${config.publicUrl}/`,
+    `  storage: ${describeStorage(config)}`,
+    config.smtp ? `  mail: SMTP via ${config.smtp.host}:${config.smtp.port}` : `  mail: written to ${join(config.dataDir, 'outbox')} (no SMTP_HOST set)`,
+    built ? '' : `  the application is not built in ${config.staticDir}; only the API is served`,
+    'Press Ctrl-C to stop.',
+    '',
+  ].filter((line, i, all) => line !== '' || i === 0 || i === all.length - 1).join('\n'));
+  return app;
+}
+
+// Run when started directly, not when imported by a test.
+const entry = process.argv[1] ?? '';
+if (/server[\\/]main\.ts$/.test(entry) || process.env.TENDWELL_RUN_MAIN === '1') {
+  void main();
+}
