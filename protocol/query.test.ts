@@ -45,6 +45,14 @@ describe('diffResults', () => {
     expect(ids(list)).toEqual(['b', 'c', 'a']);
   });
 
+  it('moves the edited document, not its unchanged neighbour, when only two are left', () => {
+    const before = [doc('a', { s: 1 }), doc('b', { s: 2 })];
+    const after = [before[1], doc('a', { s: 3 })];
+    const { changes, list } = replay(before, after);
+    expect(changes).toEqual([{ type: 'modified', oldIndex: 0, newIndex: 1, id: 'a', data: after[1].data }]);
+    expect(ids(list)).toEqual(['b', 'a']);
+  });
+
   it('brings the eleventh medication in at the end when one of the first ten goes', () => {
     const all = Array.from({ length: 11 }, (_, i) => doc(`m${i}`, { name: `Med ${String(i).padStart(2, '0')}` }));
     const query: QuerySpec = { collection: 'medications', contains: 'u1', orderBy: 'name', limit: 10 };

@@ -140,18 +140,19 @@ export function diffResults(before: readonly StoredDocument[], after: readonly S
     }
   }
 
-  // Documents in `after` that were already there, and which of them keep their relative order.
+  // Documents in `after` that were already there with the same data, and which of
+  // them keep their relative order. An edited document is reported anyway, so it
+  // must not take a place in the order that an unchanged one could keep.
   const keptPositions: number[] = [];
   const keptOldIndexes: number[] = [];
   after.forEach((doc, i) => {
     const old = beforeById.get(doc.id);
-    if (old) { keptPositions.push(i); keptOldIndexes.push(old.index); }
+    if (old && deepEqual(old.doc.data, doc.data)) { keptPositions.push(i); keptOldIndexes.push(old.index); }
   });
   const inOrder = longestIncreasing(keptOldIndexes);
   const stable = new Set<string>();
   keptPositions.forEach((pos, k) => {
-    const doc = after[pos];
-    if (inOrder.has(k) && deepEqual(beforeById.get(doc.id)!.doc.data, doc.data)) stable.add(doc.id);
+    if (inOrder.has(k)) stable.add(after[pos].id);
   });
 
   after.forEach((doc, i) => {
