@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { socketPath, type ClientMessage, type ServerMessage } from '../protocol/wire';
 import { buildServer, type BuildOptions, type Tendwell } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { dropSchema } from './db';
+import { SYMPTOM_NAMES } from './documents/records';
 
 /**
  * Servers for tests: on 127.0.0.1, port 0, a fresh temporary data folder, quiet
@@ -120,3 +123,177 @@ export function lastResetToken(server: Pick<TestServer, 'outbox'>): string {
   if (!match) throw new Error('No reset link in the outbox.');
   return match[1];
 }
+
+let addressCounter = 0;
+/** An address no other test in this run uses. */
+export function testEmail(prefix = 'user'): string {
+  addressCounter += 1;
+  return `${prefix}.${process.pid}.${addressCounter}.${randomBytes(3).toString('hex')}@example.test`;
+}
+
+export const TEST_PASSWORD = 'correct horse battery';
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+/** Calls one accounts route with JSON; answers status and parsed body. */
+export async function callApi(
+  url: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+  method: 'GET' | 'POST' = body === undefined && token !== undefined ? 'GET' : 'POST',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(url + route, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+export async function signUp(server: Pick<TestServer, 'url'>, email = testEmail(), password = TEST_PASSWORD): Promise<TestAccount> {
+  const answer = await callApi(server.url, '/api/auth/signup', { email, password });
+  if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
+  const user = answer.body.user as { uid: string; email: string };
+  return { uid: user.uid, email: user.email, token: answer.body.token as string };
+}
+
+type Message = ServerMessage;
+
+/** A raw socket client of the document protocol, for tests that speak the wire messages. */
+export interface TestSocket {
+  readonly messages: Message[];
+  send(message: ClientMessage): void;
+  /** The first message (from `from` on) that matches; waits for it up to `timeoutMs`. */
+  next<T extends Message>(match: (m: Message) => m is T, timeoutMs?: number): Promise<T>;
+  next(match: (m: Message) => boolean, timeoutMs?: number): Promise<Message>;
+  /** Sends a write and waits for its ack or nack. */
+  write(message: Omit<Extract<ClientMessage, { t: 'set' }>, 'rid'> | Omit<Extract<ClientMessage, { t: 'delete' }>, 'rid'>): Promise<Extract<Message, { t: 'ack' | 'nack' }>>;
+  closed: Promise<{ code: number }>;
+  close(): void;
+}
+
+let rids = 0;
+
+export async function openSocket(server: Pick<TestServer, 'url'>, token: string | null): Promise<TestSocket> {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${socketPath}`);
+  const messages: Message[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()) as Message);
+    for (const wake of [...waiters]) wake();
+  });
+  const closed = new Promise<{ code: number }>((resolve) => ws.on('close', (code) => {
+    resolve({ code });
+    for (const wake of [...waiters]) wake();
+  }));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const socket: TestSocket = {
+    messages,
+    send: (message) => ws.send(JSON.stringify(message)),
+    next(match: (m: Message) => boolean, timeoutMs = 5000) {
+      return new Promise<Message>((resolve, reject) => {
+        const check = () => {
+          const found = messages.find(match);
+          if (found) {
+            cleanup();
+            resolve(found);
+          } else if (ws.readyState === ws.CLOSED) {
+            cleanup();
+            reject(new Error(`socket closed; messages so far: ${JSON.stringify(messages).slice(0, 2000)}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(messages).slice(0, 2000)}`));
+        }, timeoutMs);
+        const cleanup = () => { clearTimeout(timer); waiters.delete(check); };
+        waiters.add(check);
+        check();
+      });
+    },
+    async write(message) {
+      rids += 1;
+      const rid = rids;
+      socket.send({ ...message, rid } as ClientMessage);
+      return (await socket.next((m) => (m.t === 'ack' || m.t === 'nack') && m.rid === rid)) as Extract<Message, { t: 'ack' | 'nack' }>;
+    },
+    closed,
+    close: () => ws.close(),
+  } as TestSocket;
+  if (token !== null) {
+    socket.send({ t: 'auth', token });
+    await socket.next((m) => m.t === 'ready' || m.t === 'authError');
+  }
+  return socket;
+}
+
+/** Small valid records of each format, for tests. */
+export const records = {
+  profile: (uid: string, email = `${uid}@example.test`, extra: Record<string, unknown> = {}) => ({
+    uid,
+    displayName: email.split('@')[0],
+    email,
+    emailVerified: false,
+    isAnonymous: false,
+    language: 'en',
+    metadata: { createdAt: '1700000000000', creationTime: 'Tue, 14 Nov 2023 22:13:20 GMT' },
+    phoneNumber: '',
+    photoURL: '',
+    providerId: 'password',
+    ...extra,
+  }),
+  medication: (uid: string, id: string, name = `Medicine ${id}`) => ({
+    id,
+    parentIds: [uid],
+    name,
+    application_method: 'syrup',
+    color: '#15b8a6',
+    repeat_dose_low: 4,
+    repeat_dose_high: 6,
+    max_doses_per_day: 4,
+  }),
+  member: (uid: string, id: string, name = `Member ${id}`) => ({
+    id,
+    parentIds: [uid],
+    name,
+    color: '#15b8a6',
+    relationship: 'Daughter',
+    date_of_birth: '2019-04-01',
+    elevated_temperature: 38,
+  }),
+  timer: (uid: string, id: string, administeredSeconds: number) => ({
+    id,
+    parentIds: [uid],
+    selected_member: 'f1',
+    selected_medication: 'm1',
+    member: records.member(uid, 'f1'),
+    medication: records.medication(uid, 'm1'),
+    dosage: 5,
+    administered: { seconds: administeredSeconds, nanoseconds: 0 },
+    administeredSeconds,
+    nextDoseLow: { seconds: administeredSeconds + 4 * 3600, nanoseconds: 0 },
+    nextDoseLowSeconds: administeredSeconds + 4 * 3600,
+    nextDoseHigh: { seconds: administeredSeconds + 6 * 3600, nanoseconds: 0 },
+    nextDoseHighSeconds: administeredSeconds + 6 * 3600,
+  }),
+  temperature: (uid: string, id: string, administeredSeconds: number, temperature: number | string = 38.2) => ({
+    id,
+    parentIds: [uid],
+    selected_member: 'f1',
+    member: records.member(uid, 'f1'),
+    administered: { seconds: administeredSeconds, nanoseconds: 0 },
+    administeredSeconds,
+    nextReading: { seconds: administeredSeconds + 3600, nanoseconds: 0 },
+    nextReadingSeconds: administeredSeconds + 3600,
+    temperature,
+    symptoms: SYMPTOM_NAMES.map((name) => ({ name, text: name, selected: name === 'Cough', weight: 0 })),
+  }),
+};

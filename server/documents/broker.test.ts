@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { applyChanges, runQuery, type ChangeList, type DocumentData, type QuerySpec, type StoredDocument } from '../../protocol/query';
+import { LiveBroker, type BrokerSource } from './broker';
+
+/** Documents of one owner in memory; reads take a moment, so steps really interleave. */
+function memorySource(delay = () => 0) {
+  const docs = new Map<string, DocumentData>();
+  let reads = 0;
+  const wait = () => new Promise<void>((resolve) => setTimeout(resolve, delay()));
+  const source: BrokerSource = {
+    async read(_owner, collection, id) {
+      reads += 1;
+      await wait();
+      return docs.get(`${collection}/${id}`) ?? null;
+    },
+    async candidates(_owner, query) {
+      reads += 1;
+      await wait();
+      return [...docs].filter(([key]) => key.startsWith(`${query.collection}/`)).map(([key, data]) => ({ id: key.split('/')[1], data }));
+    },
+  };
+  return { docs, source, reads: () => reads };
+}
+
+/** What a consumer holds after applying every report. */
+function consumer() {
+  const list: StoredDocument[] = [];
+  const reports: ChangeList[] = [];
+  return {
+    list,
+    reports,
+    sink: (changes: ChangeList) => {
+      reports.push(changes);
+      applyChanges(list, changes, (c) => ({ id: c.id, data: c.data }));
+    },
+  };
+}
+
+const byName = (limit?: number): QuerySpec => ({ collection: 'medications', contains: 'u', orderBy: 'name', ...(limit ? { limit } : {}) });
+const med = (name: string) => ({ parentIds: ['u'], name });
+
+describe('live queries', () => {
+  it('first reports every match as added in order, then single changes', async () => {
+    const { docs, source } = memorySource();
+    docs.set('medications/a', med('Bravo'));
+    docs.set('medications/b', med('Alpha'));
+    const broker = new LiveBroker(source);
+    const seen = consumer();
+    broker.listenQuery('u', byName(), seen.sink);
+    await broker.settled();
+    expect(seen.reports[0].map((c) => [c.type, c.id, c.newIndex])).toEqual([['added', 'b', 0], ['added', 'a', 1]]);
+
+    // Renaming moves the document: one "modified" with both indexes.
+    docs.set('medications/b', med('Charlie'));
+    broker.changed('u', 'medications', 'b', docs.get('medications/b'));
+    await broker.settled();
+    expect(seen.reports[1]).toEqual([{ type: 'modified', oldIndex: 0, newIndex: 1, id: 'b', data: med('Charlie') }]);
+    expect(seen.list.map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('takes the eleventh in when one of the first ten goes, reading the database only then', async () => {
+    const { docs, source, reads } = memorySource();
+    for (let i = 0; i < 11; i++) docs.set(`medications/m${i}`, med(`Med ${String(i).padStart(2, '0')}`));
+    const broker = new LiveBroker(source);
+    const seen = consumer();
+    broker.listenQuery('u', byName(10), seen.sink);
+    await broker.settled();
+    expect(seen.list.map((d) => d.id)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+
+    const before = reads();
+    // An edit that keeps the ordering value cannot let an outsider in: no read.
+    docs.set('medications/m4', { ...med('Med 04'), color: '#000000' });
+    broker.changed('u', 'medications', 'm4', docs.get('medications/m4'));
+    await broker.settled();
+    expect(reads()).toBe(before);
+
+    docs.delete('medications/m3');
+    broker.changed('u', 'medications', 'm3', null);
+    await broker.settled();
+    expect(reads()).toBe(before + 1);
+    expect(seen.reports.at(-1)!.map((c) => [c.type, c.id, c.oldIndex, c.newIndex])).toEqual([
+      ['removed', 'm3', 3, -1],
+      ['added', 'm10', -1, 9],
+    ]);
+  });
+
+  it('shares one result between listeners of the same query, and each first report is whole', async () => {
+    const { docs, source } = memorySource();
+    docs.set('medications/a', med('Alpha'));
+    const broker = new LiveBroker(source);
+    const one = consumer();
+    const two = consumer();
+    broker.listenQuery('u', byName(10), one.sink);
+    await broker.settled();
+    docs.set('medications/b', med('Bravo'));
+    broker.changed('u', 'medications', 'b', docs.get('medications/b'));
+    const stop = broker.listenQuery('u', byName(10), two.sink);
+    await broker.settled();
+    expect(broker.stats().queries).toBe(1);
+    expect(two.reports).toHaveLength(1);
+    expect(two.list).toEqual(one.list);
+    stop();
+    broker.changed('u', 'medications', 'a', null);
+    await broker.settled();
+    expect(two.reports).toHaveLength(1);
+    expect(one.list.map((d) => d.id)).toEqual(['b']);
+  });
+
+  it('reports a document now and after each change, and nothing when it did not change', async () => {
+    const { docs, source } = memorySource();
+    const broker = new LiveBroker(source);
+    const snapshots: unknown[] = [];
+    broker.listenDocument('u', 'users', 'u', (s) => snapshots.push(s));
+    await broker.settled();
+    docs.set('users/u', { uid: 'u', language: 'en' });
+    broker.changed('u', 'users', 'u');
+    broker.changed('u', 'users', 'u');
+    await broker.settled();
+    expect(snapshots).toEqual([{ exists: false }, { exists: true, data: { uid: 'u', language: 'en' } }]);
+  });
+
+  it('ignores changes of other owners and other collections', async () => {
+    const { source } = memorySource();
+    const broker = new LiveBroker(source);
+    const seen = consumer();
+    broker.listenQuery('u', byName(), seen.sink);
+    await broker.settled();
+    broker.changed('someone-else', 'medications', 'x', med('X'));
+    broker.changed('u', 'families', 'x', med('X'));
+    await broker.settled();
+    expect(seen.reports).toEqual([[]]);
+  });
+
+  it('recovers from a failed read by reading the whole group again', async () => {
+    const { docs, source } = memorySource();
+    let failNext = false;
+    const flaky: BrokerSource = {
+      read: (...args) => (failNext ? ((failNext = false), Promise.reject(new Error('connection lost'))) : source.read(...args)),
+      candidates: source.candidates,
+    };
+    const errors: unknown[] = [];
+    const broker = new LiveBroker(flaky, (e) => errors.push(e), 5);
+    const seen = consumer();
+    broker.listenQuery('u', byName(), seen.sink);
+    await broker.settled();
+    docs.set('medications/a', med('Alpha'));
+    failNext = true;
+    broker.changed('u', 'medications', 'a');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await broker.settled();
+    expect(errors).toHaveLength(1);
+    expect(seen.list.map((d) => d.id)).toEqual(['a']);
+  });
+
+  // Random bursts of sets, moves and deletes; whatever the interleaving of the
+  // slow reads, what each consumer holds ends equal to the query's true result.
+  it.each([
+    { known: true, seed: 1 },
+    { known: false, seed: 2 },
+    { known: false, seed: 3 },
+  ])('converges on the true result (data known: $known, seed $seed)', async ({ known, seed }) => {
+    let state = seed;
+    const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const { docs, source } = memorySource(() => Math.floor(random() * 3));
+    const broker = new LiveBroker(source);
+    const queries: QuerySpec[] = [
+      byName(3),
+      byName(),
+      { collection: 'medications', contains: 'u', orderBy: 'rank', startAt: 5 },
+    ];
+    const consumers = queries.map((q) => {
+      const c = consumer();
+      broker.listenQuery('u', q, c.sink);
+      return c;
+    });
+    for (let step = 0; step < 150; step++) {
+      const id = `d${Math.floor(random() * 8)}`;
+      if (random() < 0.25) docs.delete(`medications/${id}`);
+      else docs.set(`medications/${id}`, { parentIds: ['u'], name: `n${Math.floor(random() * 6)}`, rank: Math.floor(random() * 10) });
+      broker.changed('u', 'medications', id, known ? (docs.get(`medications/${id}`) ?? null) : undefined);
+      if (random() < 0.2) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await broker.settled();
+    const all = [...docs].map(([key, data]) => ({ id: key.split('/')[1], data }));
+    queries.forEach((q, i) => expect(consumers[i].list).toEqual(runQuery(q, all)));
+  });
+});

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { records } from '../testing';
+import { checkQuery, checkWrite } from './access';
+import { checkRecord, MAX_DOCUMENT_BYTES, type CollectionName } from './records';
+
+const uid = 'u1';
+type Doc = Record<string, unknown>;
+const change = (doc: Doc, patch: Doc): Doc => ({ ...doc, ...patch });
+const without = (doc: Doc, field: string): Doc => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== field));
+
+describe('record formats', () => {
+  it.each<[string, CollectionName, Doc]>([
+    ['a medication', 'medications', records.medication(uid, 'm1')],
+    ['a family member', 'families', records.member(uid, 'f1')],
+    ['a member without birth date or threshold', 'families', change(records.member(uid, 'f1'), { date_of_birth: '', elevated_temperature: null })],
+    ['a member whose threshold was converted to text', 'families', change(records.member(uid, 'f1'), { elevated_temperature: '37.8' })],
+    ['a member of the older relationship "Parent"', 'families', change(records.member(uid, 'f1'), { relationship: 'Parent' })],
+    ['a timer', 'timers', records.timer(uid, 't1', 1_700_000_000)],
+    ['a reading as a number', 'temperatures', records.temperature(uid, 'r1', 1_700_000_000, 38.2)],
+    ['a reading as decimal text', 'temperatures', records.temperature(uid, 'r1', 1_700_000_000, '37.5')],
+    ['a fresh profile', 'users', records.profile(uid)],
+    ['a profile with every later field', 'users', records.profile(uid, 'a@example.test', {
+      timerView: 'clock', temperatureOption: 'F', acceptedTermsConditions: { seconds: 1, nanoseconds: 5 },
+      deleteRequest: { feedback: '', delete_data: true }, remoteLogout: false,
+    })],
+    ['a profile with a field the operator added', 'users', records.profile(uid, 'a@example.test', { supportNote: { tier: 'gold' } })],
+  ])('accepts %s', (_name, collection, doc) => {
+    expect(checkRecord(collection, doc)).toEqual({ ok: true, data: doc });
+  });
+
+  it.each<[string, CollectionName, Doc, RegExp]>([
+    ['a number stored as text', 'medications', change(records.medication(uid, 'm1'), { repeat_dose_low: '4' }), /repeat_dose_low/],
+    ['a colour without "#"', 'medications', change(records.medication(uid, 'm1'), { color: '15b8a6' }), /color: must be "#" and six/],
+    ['a colour of three digits', 'families', change(records.member(uid, 'f1'), { color: '#fff' }), /color/],
+    ['an unknown application method', 'medications', change(records.medication(uid, 'm1'), { application_method: 'spray' }), /application_method/],
+    ['an empty name', 'medications', change(records.medication(uid, 'm1'), { name: '' }), /name: must not be empty/],
+    ['a missing field', 'medications', without(records.medication(uid, 'm1'), 'max_doses_per_day'), /max_doses_per_day: is missing/],
+    ['a field no medication has', 'medications', change(records.medication(uid, 'm1'), { extra: 1 }), /extra|Unrecognized/],
+    ['an impossible birth date', 'families', change(records.member(uid, 'f1'), { date_of_birth: '2023-02-30' }), /real calendar date/],
+    ['a temperature that is not a number', 'temperatures', records.temperature(uid, 'r1', 1, 'hot'), /temperature/],
+    ['twelve symptoms', 'temperatures', change(records.temperature(uid, 'r1', 1), { symptoms: records.temperature(uid, 'r1', 1).symptoms.slice(1) }), /13 symptoms/],
+    ['symptoms out of order', 'temperatures', change(records.temperature(uid, 'r1', 1), { symptoms: [...records.temperature(uid, 'r1', 1).symptoms].reverse() }), /"Fever" in this place/],
+    ['a stored symptom weight', 'temperatures', change(records.temperature(uid, 'r1', 1), {
+      symptoms: records.temperature(uid, 'r1', 1).symptoms.map((s, i) => (i === 0 ? { ...s, weight: 2 } : s)),
+    }), /symptoms.0.weight/],
+    ['fractional seconds', 'timers', change(records.timer(uid, 't1', 1), { administeredSeconds: 1.5 }), /whole seconds/],
+    ['a timestamp of another shape', 'timers', change(records.timer(uid, 't1', 1), { administered: '2024-01-01T00:00:00Z' }), /administered/],
+    ['an embedded medication that is not one', 'timers', change(records.timer(uid, 't1', 1), { medication: { id: 'm1' } }), /medication\./],
+    ['an unknown unit in the profile', 'users', records.profile(uid, 'a@b.co', { temperatureOption: 'K' }), /temperatureOption/],
+    ['a profile flag as text', 'users', records.profile(uid, 'a@b.co', { remoteLogout: 'true' }), /remoteLogout/],
+  ])('refuses %s, saying where', (_name, collection, doc, where) => {
+    const result = checkRecord(collection, doc);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.message).toMatch(where);
+  });
+
+  it('bounds the size and the nesting of a document', () => {
+    const big = records.profile(uid, 'a@b.co', { notes: 'x'.repeat(MAX_DOCUMENT_BYTES) });
+    expect(checkRecord('users', big)).toMatchObject({ ok: false, message: expect.stringMatching(/too large/) });
+    let deep: Doc = {};
+    for (let i = 0; i < 50; i++) deep = { deep };
+    expect(checkRecord('users', records.profile(uid, 'a@b.co', { deep }))).toMatchObject({ ok: false, message: expect.stringMatching(/nested/) });
+  });
+});
+
+describe('access rules', () => {
+  it.each<[string, string, string, unknown, string]>([
+    ['a record owned by someone else', 'medications', 'm1', records.medication('u2', 'm1'), 'permission-denied'],
+    ['a record shared with someone else', 'medications', 'm1', change(records.medication(uid, 'm1'), { parentIds: [uid, 'u2'] }), 'permission-denied'],
+    ['a record whose id is not its document id', 'medications', 'm2', records.medication(uid, 'm1'), 'invalid-argument'],
+    ['another user\'s profile', 'users', 'u2', records.profile('u2'), 'permission-denied'],
+    ['a profile naming another uid', 'users', uid, records.profile('u2'), 'permission-denied'],
+    ['an unknown collection', 'notes', 'n1', { id: 'n1', parentIds: [uid] }, 'invalid-argument'],
+    ['an id with a slash', 'medications', 'a/b', records.medication(uid, 'a/b'), 'invalid-argument'],
+  ])('refuses writing %s', (_name, collection, id, data, code) => {
+    expect(checkWrite(uid, collection, id, data)).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it('lets a user write their own records and profile', () => {
+    expect(checkWrite(uid, 'medications', 'm1', records.medication(uid, 'm1')).ok).toBe(true);
+    expect(checkWrite(uid, 'users', uid, records.profile(uid)).ok).toBe(true);
+  });
+
+  it.each<[string, object, string]>([
+    ['naming another uid', { contains: 'u2' }, 'permission-denied'],
+    ['on the profiles', { collection: 'users' }, 'invalid-argument'],
+    ['with a limit of zero', { limit: 0 }, 'invalid-argument'],
+    ['with a fractional limit', { limit: 2.5 }, 'invalid-argument'],
+    ['ordered by a path rather than a field', { orderBy: 'member.name' }, 'invalid-argument'],
+  ])('refuses a query %s', (_name, patch, code) => {
+    const query = { collection: 'medications', contains: uid, orderBy: 'name', limit: 10, ...patch };
+    expect(checkQuery(uid, query)).toMatchObject({ ok: false, error: { code } });
+  });
+});
