@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { e2eDataDir } from './dataDir';
 
 /** The folder the server writes mail into when no SMTP server is set. */
 function outboxDir(): string {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: the browser tests read mail from the server data folder.');
-  return join(dataDir, 'outbox');
+  return join(e2eDataDir(), 'outbox');
 }
 
 function decodeQuotedPrintable(text: string): string {
