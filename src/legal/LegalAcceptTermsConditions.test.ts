@@ -1,0 +1,63 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { memoryTimestamp } from '../platform/memory';
+import { provideServices, type ShellServices } from '../shell/services';
+import { setupStore } from '../state/testing';
+import LegalAcceptTermsConditions from './LegalAcceptTermsConditions.vue';
+
+const Blank = defineComponent({ render: () => null });
+const accepted = { seconds: 1_700_000_000, nanoseconds: 0 };
+
+async function show(profile: Record<string, unknown>) {
+  const harness = setupStore({ kept: { user: profile, isLoggedIn: true } });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/accept-terms-conditions', component: LegalAcceptTermsConditions },
+      { path: '/timers', component: Blank },
+    ],
+  });
+  await router.push('/accept-terms-conditions');
+  const services = { database: harness.db } as unknown as ShellServices;
+  const wrapper = mount({ template: '<RouterView />' }, {
+    global: { plugins: [router, { install: (app) => provideServices(app, services) }] },
+  });
+  await flushPromises();
+  return { ...harness, router, wrapper };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('LegalAcceptTermsConditions', () => {
+  it('records the acceptance in the whole profile and goes to the timers', async () => {
+    const { router, wrapper, db, store } = await show({ uid: 'u1', email: 'a@b.c', note: 'kept' });
+    expect(router.currentRoute.value.path).toBe('/accept-terms-conditions');
+    await wrapper.get('button').trigger('click');
+    await flushPromises();
+    await db.settle();
+    expect(router.currentRoute.value.path).toBe('/timers');
+    expect(store.user.acceptedTermsConditions).toBeDefined();
+    expect(db.document('users', 'u1')).toMatchObject({ uid: 'u1', note: 'kept', acceptedTermsConditions: expect.anything() });
+  });
+
+  it('leaves at once when the profile holds an acceptance already', async () => {
+    const { router } = await show({ uid: 'u1', acceptedTermsConditions: accepted });
+    expect(router.currentRoute.value.path).toBe('/timers');
+  });
+
+  it('leaves when an acceptance made on another device arrives, logging each change of the profile', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { router, store } = await show({ uid: 'u1' });
+    store.user.displayName = 'Renamed';
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/accept-terms-conditions');
+    store.user = { uid: 'u1', acceptedTermsConditions: memoryTimestamp(new Date()) };
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/timers');
+    expect(log.mock.calls.filter(([line]) => line === 'User store updated')).toHaveLength(2);
+  });
+});
