@@ -147,11 +147,15 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
     let subject: ContractSubject;
     let db: DocumentDatabase;
     let uid: string;
+    /** Ids are unique per test: a shared server holds every test's documents side by side. */
+    let k: (name: string) => string;
     const stops: Unsubscribe[] = [];
 
     beforeEach(async () => {
       subject = await makeDb();
       ({ db, uid } = subject);
+      const tag = Math.random().toString(36).slice(2, 10);
+      k = (name) => `${name}_${tag}`;
     });
     afterEach(async () => {
       stops.splice(0).forEach((stop) => stop());
@@ -226,22 +230,22 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
       });
 
       it('first reports every match as added, in order, leaving out what does not match', async () => {
-        for (const [id, n] of [['m1', 'Ibuprofen'], ['m2', 'Calpol'], ['m3', 'Piriton']]) await put(db, 'medications', medication(uid, id, n));
-        await put(db, 'families', familyMember(uid, 'f1', 'Amy'));
+        for (const [id, n] of [['m1', 'Ibuprofen'], ['m2', 'Calpol'], ['m3', 'Piriton']]) await put(db, 'medications', medication(uid, k(id), n));
+        await put(db, 'families', familyMember(uid, k('f1'), 'Amy'));
         const list = watch(liveList(db, 'medications', byName()));
         await eventually(() => expect(list.reports).toHaveLength(1));
         expect(list.reports[0].map((c) => [c.type, c.oldIndex, c.newIndex, c.id])).toEqual([
-          ['added', -1, 0, 'm2'], ['added', -1, 1, 'm1'], ['added', -1, 2, 'm3'],
+          ['added', -1, 0, k('m2')], ['added', -1, 1, k('m1')], ['added', -1, 2, k('m3')],
         ]);
-        expect(list.reports[0][0].data).toEqual(medication(uid, 'm2', 'Calpol'));
+        expect(list.reports[0][0].data).toEqual(medication(uid, k('m2'), 'Calpol'));
       });
 
       it('reports additions, edits, moves and removals whose indexes rebuild the result', async () => {
         const list = watch(liveList(db, 'medications', byName()));
         const docs: Record<string, Doc> = {};
-        const expectNow = async (order: string[]) => until(list, order.map((id) => ({ id, data: docs[id] })));
+        const expectNow = async (order: string[]) => until(list, order.map((id) => ({ id: k(id), data: docs[id] })));
         const write = async (id: string, n: string, extra: DocumentData = {}) => {
-          docs[id] = medication(uid, id, n, extra);
+          docs[id] = medication(uid, k(id), n, extra);
           await put(db, 'medications', docs[id]);
         };
 
@@ -264,18 +268,18 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
         await write('a', 'Echo');
         await expectNow(['b', 'c', 'd', 'a']);
         const move = list.reports.slice(beforeMove).flat();
-        expect(move).toEqual([expect.objectContaining({ type: 'modified', id: 'a', oldIndex: 0, newIndex: 3 })]);
+        expect(move).toEqual([expect.objectContaining({ type: 'modified', id: k('a'), oldIndex: 0, newIndex: 3 })]);
 
-        await remove(db, 'medications', 'c');
+        await remove(db, 'medications', k('c'));
         await expectNow(['b', 'd', 'a']);
-        await remove(db, 'medications', 'b');
-        await remove(db, 'medications', 'a');
+        await remove(db, 'medications', k('b'));
+        await remove(db, 'medications', k('a'));
         await expectNow(['d']);
         expect(list.errors).toEqual([]);
       });
 
       it('with a limit of 10 takes the eleventh in when one of the first ten goes', async () => {
-        const all = Array.from({ length: 11 }, (_, i) => medication(uid, `m${String(i).padStart(2, '0')}`, `Medicine ${String.fromCharCode(65 + i)}`));
+        const all = Array.from({ length: 11 }, (_, i) => medication(uid, k(`m${String(i).padStart(2, '0')}`), `Medicine ${String.fromCharCode(65 + i)}`));
         for (const doc of all) await put(db, 'medications', doc);
         const list = watch(liveList(db, 'medications', byName(10)));
         await until(list, all.slice(0, 10).map((d) => ({ id: d.id, data: d })));
@@ -289,7 +293,7 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
         expect(changes).toContainEqual(expect.objectContaining({ type: 'added', id: all[10].id, newIndex: 9 }));
 
         // An eleventh that sorts first pushes the tenth out.
-        const first = medication(uid, 'm99', 'Aaa first');
+        const first = medication(uid, k('m99'), 'Aaa first');
         await put(db, 'medications', first);
         await until(list, [first, ...rest.slice(0, 9)].map((d) => ({ id: d.id, data: d })));
       });
@@ -297,13 +301,13 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
       it('includes a document whose ordering value equals the start value', async () => {
         const start = 1_700_000_000;
         for (const [id, at] of [['early', start - 60], ['exact', start], ['late', start + 60]] as const) {
-          await put(db, 'timers', timer(db, uid, id, at));
+          await put(db, 'timers', timer(db, uid, k(id), at));
         }
         const list = watch(liveList(db, 'timers', { contains: uid, orderBy: 'administeredSeconds', startAt: start }));
-        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual(['exact', 'late']));
+        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual([k('exact'), k('late')]));
         // A timer moved to before the start leaves the result.
-        await put(db, 'timers', timer(db, uid, 'exact', start - 1));
-        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual(['late']));
+        await put(db, 'timers', timer(db, uid, k('exact'), start - 1));
+        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual([k('late')]));
         expect(list.faults).toEqual([]);
       });
 
@@ -312,9 +316,9 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
         await eventually(() => expect(list.reports).toHaveLength(1));
         list.stop();
         list.stop();
-        await put(db, 'families', familyMember(uid, 'f1', 'Amy'));
+        await put(db, 'families', familyMember(uid, k('f1'), 'Amy'));
         const other = watch(liveList(db, 'families', byName()));
-        await eventually(() => expect(other.docs.map((d) => d.id)).toEqual(['f1']));
+        await eventually(() => expect(other.docs.map((d) => d.id)).toEqual([k('f1')]));
         expect(list.reports).toEqual([[]]);
       });
     });
