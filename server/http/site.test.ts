@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+
+/** A tiny stand-in for the built application: a page, a hashed asset. */
+function fakeBuild(folder: string): void {
+  mkdirSync(join(folder, 'assets'), { recursive: true });
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc.js"></script><div id="app"></div>');
+  writeFileSync(join(folder, 'assets', 'index-abc.js'), 'console.log("app")');
+}
+
+describe('serving the application', () => {
+  let server: TestServer;
+
+  const folder = mkdtempSync(join(tmpdir(), 'tendwell-dist-'));
+
+  beforeAll(async () => {
+    fakeBuild(folder);
+    server = await startTestServer({ inMemory: true, env: { TENDWELL_STATIC_DIR: folder } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/timers', '/profile', '/no/such/place?x=1'])('answers %s with the application page', async (path) => {
+    const response = await server.app.inject({ method: 'GET', url: path });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('<div id="app">');
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves hashed assets for a year, and a missing asset as a 404 rather than the page', async () => {
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-abc.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const missing = await server.app.inject({ method: 'GET', url: '/assets/index-old.js' });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/api/nothing'],
+    ['POST', '/api/auth/nothing'],
+    ['POST', '/timers'],
+  ] as const)('answers %s %s with a JSON 404', async (method, url) => {
+    const response = await server.app.inject({ method, url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ code: 'not-found', message: expect.any(String) });
+  });
+
+  it.each(['/', '/timers', '/api/auth/me', '/account/new-password', '/assets/index-abc.js'])('sends the security headers on %s', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).toContain(`connect-src 'self' ${server.url.replace('http', 'ws')}`);
+  });
+
+  it('serves the reset page with its own script and style, nothing inline', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/account/new-password' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.body).toContain('<script type="module" src="/account/new-password.js"></script>');
+    expect(page.body).not.toMatch(/<script>|<style>|on(click|submit)=/);
+    for (const [url, type] of [['/account/new-password.js', 'text/javascript'], ['/account/new-password.css', 'text/css']]) {
+      const file = await server.app.inject({ method: 'GET', url });
+      expect(file.headers['content-type']).toContain(type);
+    }
+  });
+
+  it('lets the phone shells call the accounts API from their own origin, and no one else', async () => {
+    const preflight = (origin: string) => server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/signin',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const refused = await preflight('https://evil.example');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('without a build', () => {
+  it('says how to build instead of failing obscurely', async () => {
+    const server = await startTestServer({ inMemory: true });
+    try {
+      const response = await server.app.inject({ method: 'GET', url: '/timers' });
+      expect(response.statusCode).toBe(503);
+      expect(response.json()).toMatchObject({ code: 'unavailable', message: expect.stringContaining('npm start') });
+    } finally {
+      await server.close();
+    }
+  });
+});
