@@ -1,12 +1,13 @@
-import { socketPath } from '../../../protocol/wire';
 import type { LocalStorage } from '../device';
 import { createCloudAuth, type CloudAuthService } from './auth';
+import { socketUrl } from './config';
 import { createConnection, type WebSocketConstructor } from './connection';
 import { createCloudDatabase, type CloudDatabase } from './database';
 
 export type { CloudAuthService, SessionCheck } from './auth';
 export type { CloudDatabase } from './database';
 export type { WebSocketConstructor } from './connection';
+export { serverAddress, socketUrl } from './config';
 
 export interface CloudPlatformOptions {
   /** The server's address, e.g. http://127.0.0.1:8787 (a path prefix is kept). */
@@ -25,19 +26,6 @@ export interface CloudPlatform {
   wake(): void;
   /** Closes the socket for good; the kept session stays on the device. */
   dispose(): void;
-}
-
-/** ws:// or wss:// beside the HTTP address, on the same host and path prefix. */
-export function socketUrl(baseUrl: string): string {
-  const url = new URL(baseUrl);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`The server address must start with http:// or https:// (got ${url.protocol}).`);
-  }
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.pathname = url.pathname.replace(/\/+$/, '') + socketPath;
-  url.search = '';
-  url.hash = '';
-  return url.toString();
 }
 
 export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatform {
