@@ -8,6 +8,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authRoutes } from '../protocol/wire';
+import { SESSION_KEY } from '../src/platform/cloud/auth';
 import { createCloudPlatform, type CloudPlatform } from '../src/platform/cloud/index';
 import {
   describeDocumentDatabaseContract,
@@ -196,7 +197,7 @@ for (const mode of databaseModes) {
           expect(seen).toEqual([null]);
         });
 
-        it('keeps the signed-in user, and checks again when the connection returns', async () => {
+        it('keeps the signed-in user, and holds a write until the server is back', async () => {
           const { platform, uid, storage } = await signedUp();
           platform.dispose();
           await network.stop();
@@ -224,13 +225,13 @@ for (const mode of databaseModes) {
           expect(await restarted.auth.checkSession()).toBe('unreachable');
 
           // The session ends elsewhere while this device is away.
-          const token = (JSON.parse(storage.getItem('authSession')!) as { token: string }).token;
+          const token = (JSON.parse(storage.getItem(SESSION_KEY)!) as { token: string }).token;
           const ended = await fetch(server.url + authRoutes.signOut, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
           expect(ended.ok).toBe(true);
 
           await network.start();
           await eventually(() => expect(seen).toEqual([uid, null]));
-          expect(storage.getItem('authSession')).toBeNull();
+          expect(storage.getItem(SESSION_KEY)).toBeNull();
         });
       });
     });
