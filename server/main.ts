@@ -69,6 +69,11 @@ export async function main(env: Record<string, string | undefined> = process.env
     fail(`The server could not listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }
 
+  // With PORT=0 the system picks the port; the address printed must be the real one.
+  const address = app.server.address();
+  if (config.port === 0 && !env.PUBLIC_URL && typeof address === 'object' && address) {
+    config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${address.port}`;
+  }
   const built = existsSync(join(config.staticDir, 'index.html'));
   console.log([
     '',

@@ -73,7 +73,7 @@ describe.each(databaseModes)('documents and live queries on the $name database',
       profile: await server.tendwell.store.read(bob.uid, 'users', bob.uid),
     });
 
-    it.each<[string, () => Omit<Extract<ClientMessage, { t: 'set' | 'delete' }>, 'rid'>, string]>([
+    it.each<[string, () => Parameters<TestSocket['write']>[0], string]>([
       ['a record with foreign parentIds', () => ({ t: 'set', collection: 'medications', id: 'bob-med', data: records.medication(bob.uid, 'bob-med', 'Hijacked') }), 'permission-denied'],
       ['a record owned by both', () => ({ t: 'set', collection: 'medications', id: 'x1', data: { ...records.medication(alice.uid, 'x1'), parentIds: [alice.uid, bob.uid] } }), 'permission-denied'],
       ['a record whose id differs from its document id', () => ({ t: 'set', collection: 'medications', id: 'x2', data: records.medication(alice.uid, 'bob-med') }), 'invalid-argument'],

@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockHolder } from '../db/lock';
+import { openSocket, postgresUrl, records, signUp, startTestServer, testSchemaName, type TestServer } from '../testing';
+import { dropSchema } from '../db';
+import { runCli } from './cli';
+
+/** Runs the operator CLI in-process and keeps what it printed. */
+async function admin(env: Record<string, string>, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function userWithProfile(server: TestServer, extra: Record<string, unknown> = {}) {
+  const account = await signUp(server);
+  await server.tendwell.store.set(account.uid, 'users', account.uid, records.profile(account.uid, account.email, extra));
+  return account;
+}
+
+describe('operator tools on the embedded database', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tendwell-admin-'));
+  const env = { TENDWELL_DATA_DIR: dataDir };
+  let server: TestServer | null = null;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dataDir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('forces a remote sign-out through the running server: the signed-in device hears it at once', async () => {
+    const user = await userWithProfile(server!);
+    const device = await openSocket(server!, user.token);
+    device.send({ t: 'listenDoc', lid: 1, collection: 'users', id: user.uid });
+    await device.next((m) => m.t === 'doc');
+
+    const result = await admin(env, 'remote-logout', user.email.toUpperCase());
+    expect(result).toMatchObject({ code: 0, out: expect.stringContaining(user.uid) });
+    const report = await device.next((m) => m.t === 'doc' && m.exists && m.data?.remoteLogout === true);
+    // The rest of the profile stays as it was.
+    expect(report).toMatchObject({ data: records.profile(user.uid, user.email, { remoteLogout: true }) });
+    device.close();
+  });
+
+  it('lists the accounts', async () => {
+    const user = await userWithProfile(server!);
+    const listed = await admin(env, 'accounts', '--json');
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.out)).toContainEqual(expect.objectContaining({ uid: user.uid, email: user.email, sessions: 1, hasProfile: true }));
+    expect((await admin(env, 'accounts')).out).toContain(user.email);
+  });
+
+  it.each([
+    [['remote-logout', 'nobody@example.test'], 1, 'No account or profile matches "nobody@example.test"'],
+    [['carry-out', 'someone'], 2, 'exactly one of --delete-data'],
+    [['frobnicate'], 2, 'Unknown command "frobnicate"'],
+  ])('explains %j clearly', async (args, code, message) => {
+    const result = await admin(env, ...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+
+  it('refuses to carry out a deletion nobody asked for', async () => {
+    const user = await userWithProfile(server!);
+    const result = await admin(env, 'carry-out', user.uid, '--delete-data');
+    expect(result).toMatchObject({ code: 1, err: expect.stringContaining('has not asked to be deleted') });
+    expect(await server!.tendwell.store.read(user.uid, 'users', user.uid)).not.toBeNull();
+  });
+
+  it('lists deletion requests and carries one out with the data: account, sessions and documents go', async () => {
+    const user = await userWithProfile(server!, { deleteRequest: { feedback: 'moving on', delete_data: true } });
+    const keeper = await userWithProfile(server!, { deleteRequest: { feedback: '', delete_data: false } });
+    await server!.tendwell.store.set(user.uid, 'medications', 'm1', records.medication(user.uid, 'm1'));
+    const device = await openSocket(server!, user.token);
+
+    const pending = JSON.parse((await admin(env, 'deletion-requests', '--json')).out);
+    expect(pending).toContainEqual({ uid: user.uid, email: user.email, feedback: 'moving on', deleteData: true, accountExists: true, carriedOut: null });
+
+    const done = await admin(env, 'carry-out', user.email, '--delete-data');
+    expect(done).toMatchObject({ code: 0, out: expect.stringContaining('2 document(s) removed') });
+    expect(await device.next((m) => m.t === 'signedOut')).toBeDefined();
+    expect(await server!.tendwell.store.read(user.uid, 'medications', 'm1')).toBeNull();
+    expect(await server!.tendwell.store.read(user.uid, 'users', user.uid)).toBeNull();
+
+    expect((await admin(env, 'carry-out', keeper.uid, '--keep-data')).code).toBe(0);
+    expect(await server!.tendwell.store.read(keeper.uid, 'users', keeper.uid)).not.toBeNull();
+
+    const after = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; carriedOut: unknown }[];
+    expect(after.find((r) => r.uid === user.uid)?.carriedOut).toMatchObject({ dataDeleted: true });
+    expect(after.find((r) => r.uid === keeper.uid)?.carriedOut).toMatchObject({ dataDeleted: false });
+  });
+
+  it('opens the data folder itself while the server is down, and gives it back', async () => {
+    const user = await userWithProfile(server!);
+    await server!.close();
+    server = null;
+    expect(lockHolder(dataDir)).toBeNull();
+
+    expect((await admin(env, 'remote-logout', user.uid)).code).toBe(0);
+    expect(lockHolder(dataDir)).toBeNull();
+
+    server = await startTestServer({ dataDir });
+    expect(await server.tendwell.store.read(user.uid, 'users', user.uid)).toMatchObject({ remoteLogout: true });
+  });
+});
+
+describe.skipIf(postgresUrl === null)('operator tools on PostgreSQL', () => {
+  const schema = testSchemaName();
+  const env = { DATABASE_URL: postgresUrl ?? '', TENDWELL_DB_SCHEMA: schema };
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ database: 'postgres', schema });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await dropSchema(postgresUrl!, schema);
+  });
+
+  it('writes straight to the database, and the running server\'s listeners hear of it', async () => {
+    const user = await userWithProfile(server);
+    const device = await openSocket(server, user.token);
+    device.send({ t: 'listenDoc', lid: 1, collection: 'users', id: user.uid });
+    await device.next((m) => m.t === 'doc');
+    expect((await admin(env, 'remote-logout', user.email)).code).toBe(0);
+    await device.next((m) => m.t === 'doc' && m.exists && m.data?.remoteLogout === true);
+    device.close();
+  });
+});

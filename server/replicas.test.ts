@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authRoutes } from '../protocol/wire';
+import { dropSchema } from './db';
+import { callApi, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from './testing';
+
+describe.skipIf(postgresUrl === null)('two replicas on one PostgreSQL', () => {
+  const schema = testSchemaName();
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    a = await startTestServer({ database: 'postgres', schema });
+    b = await startTestServer({ database: 'postgres', schema });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    if (postgresUrl) await dropSchema(postgresUrl, schema);
+  });
+
+  it('lets a client on each see the other\'s writes, both ways', async () => {
+    const user = await signUp(a);
+    const onA = await openSocket(a, user.token);
+    const onB = await openSocket(b, user.token);
+    const query = { collection: 'medications', contains: user.uid, orderBy: 'name', limit: 10 };
+    onA.send({ t: 'listenQuery', lid: 1, query });
+    onB.send({ t: 'listenQuery', lid: 1, query });
+    await onA.next((m) => m.t === 'changes');
+    await onB.next((m) => m.t === 'changes');
+
+    await onA.write({ t: 'set', collection: 'medications', id: 'm1', data: records.medication(user.uid, 'm1', 'From A') });
+    expect(await onB.next((m) => m.t === 'changes' && m.changes.some((c) => c.id === 'm1'))).toMatchObject({
+      changes: [{ type: 'added', newIndex: 0, data: { name: 'From A' } }],
+    });
+    await onB.write({ t: 'delete', collection: 'medications', id: 'm1' });
+    expect(await onA.next((m) => m.t === 'changes' && m.changes.some((c) => c.type === 'removed'))).toMatchObject({
+      changes: [{ type: 'removed', id: 'm1', oldIndex: 0 }],
+    });
+    onA.close();
+    onB.close();
+  });
+
+  it('ends a session on every replica when it is signed out on one', async () => {
+    const user = await signUp(a);
+    const other = await callApi(a.url, authRoutes.signIn, { email: user.email, password: TEST_PASSWORD });
+    const onB = await openSocket(b, other.body.token as string);
+    expect(onB.messages[0]).toMatchObject({ t: 'ready' });
+    await callApi(a.url, authRoutes.signOut, {}, other.body.token as string);
+    expect(await onB.next((m) => m.t === 'signedOut')).toBeDefined();
+  });
+
+  it('catches up when its listening connection was lost and missed announcements', async () => {
+    const user = await signUp(a);
+    const onA = await openSocket(a, user.token);
+    const onB = await openSocket(b, user.token);
+    onB.send({ t: 'listenDoc', lid: 1, collection: 'users', id: user.uid });
+    await onB.next((m) => m.t === 'doc');
+
+    // Cut every listening connection of the schema's channel, then write while they are down.
+    await a.tendwell.db.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
+      [`LISTEN "tendwell_changes_${schema}"`],
+    );
+    await onA.write({ t: 'set', collection: 'users', id: user.uid, data: records.profile(user.uid, user.email) });
+    expect(await onB.next((m) => m.t === 'doc' && m.exists, 10_000)).toMatchObject({ data: { uid: user.uid } });
+    onA.close();
+    onB.close();
+  });
+});
