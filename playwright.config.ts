@@ -3,6 +3,8 @@ import { chromiumPath, chromiumArgs } from './e2e/support/browser';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
 const dataDir = process.env.E2E_DATA_DIR ?? `/tmp/tendwell-e2e-${process.pid}`;
+// Workers inherit this, so tests can read the server's mail outbox.
+process.env.E2E_DATA_DIR = dataDir;
 
 // Browser tests run against the real server and the built application, on loopback.
 export default defineConfig({

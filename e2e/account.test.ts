@@ -13,10 +13,6 @@ test('a new account registers, accepts the terms, reaches the timers and signs o
 });
 
 test('the name entered at registration becomes the profile name', async ({ page }) => {
-  // Known fault, left to the store: the service reports the new account before registration
-  // gets its answer, the profile listener finds no document yet, and the fallback profile
-  // (named after the address) is written after the registration's. Remove this mark once fixed.
-  test.fail();
   await registerAndAccept(page, uniqueEmail('named'), 'Jo Named');
   await page.goto('/profile');
   await expect(page.getByLabel('Name')).toHaveValue('Jo Named', { timeout: 3000 });

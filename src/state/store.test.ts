@@ -335,6 +335,19 @@ describe('signing in', () => {
     expect(db.document('users', 'u9')).toEqual(store.user);
   });
 
+  it('keeps the name entered when the profile listener finds no document after registration made the profile', async () => {
+    const { store, db } = setupStore();
+    const account = { uid: 'u9', email: 'zoe.b@example.com', metadata: { createdAt: '2', creationTime: 'now' }, providerId: 'password' };
+    // The service reports the new account first; registration's own write is then lost.
+    store.setUser(account);
+    db.failNext('set', { code: 'unavailable', message: 'down' });
+    store.create({ ...account, displayName: 'Zoe', language: 'en' });
+    await db.settle();
+    expect(logged()).toContain("⏱ No such document! We'll try to create it!");
+    expect(db.document('users', 'u9')).toMatchObject({ uid: 'u9', displayName: 'Zoe' });
+    expect(store.user).toMatchObject({ displayName: 'Zoe' });
+  });
+
   it('writes the whole profile back with remoteLogout false, operator fields included', async () => {
     const db = createMemoryDatabase();
     db.seed('users', { u1: profile({ remoteLogout: true, operatorNote: 'kept' }) });

@@ -148,7 +148,10 @@ export const useAppStore = defineStore('app', () => {
       (snapshot) => {
         if (!snapshot.exists) {
           console.log("⏱ No such document! We'll try to create it!");
-          create({ ...given, displayName: localPart, language: fallbackLanguage });
+          // Registration may already have made this profile (its write is still on the way):
+          // writing it again keeps the name entered instead of replacing it with the address.
+          const made = user.value.uid === given.uid ? (user.value as ProfileSource) : null;
+          create(made ?? { ...given, displayName: localPart, language: fallbackLanguage });
           return;
         }
         const profile = (snapshot.data ?? {}) as Partial<UserProfile>;
