@@ -2,9 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/browser';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
-const dataDir = process.env.E2E_DATA_DIR ?? `/tmp/tendwell-e2e-${process.pid}`;
-// Workers inherit this, so tests can read the server's mail outbox.
-process.env.E2E_DATA_DIR = dataDir;
+// Chosen once by the runner; its workers load this file again and inherit the setting,
+// so tests can read the server's mail outbox.
+process.env.E2E_DATA_DIR ??= `/tmp/tendwell-e2e-${process.pid}`;
+const dataDir = process.env.E2E_DATA_DIR;
 
 // Browser tests run against the real server and the built application, on loopback.
 export default defineConfig({
