@@ -207,13 +207,12 @@ export class SocketHub {
       return;
     }
     client.queued += 1;
-    // One socket's writes commit in the order they were sent.
+    // The store commits in the order asked; answers go out in the same order.
+    const answer = this.write(session.uid, message);
     client.writes = client.writes.then(async () => {
-      try {
-        this.send(client, await this.write(session.uid, message));
-      } finally {
-        client.queued -= 1;
-      }
+      const reply = await answer;
+      client.queued -= 1;
+      this.send(client, reply);
     });
   }
 

@@ -4,13 +4,41 @@ import type { ChangeFeed } from '../events';
 
 export type DeleteOutcome = 'deleted' | 'absent';
 
+interface WriteOp {
+  kind: 'set' | 'delete';
+  owner: string;
+  collection: string;
+  id: string;
+  data?: DocumentData;
+  resolve(outcome: DeleteOutcome | undefined): void;
+  reject(error: unknown): void;
+}
+
+interface TaskOp {
+  kind: 'task';
+  run(): Promise<void>;
+}
+
+type Op = WriteOp | TaskOp;
+
+/** Most writes committed by one statement; bounded by the statement's parameter count. */
+const MAX_BATCH = 200;
+
+const keyOf = (op: WriteOp) => `${op.owner}\u0000${op.collection}\u0000${op.id}`;
+
 /**
  * Documents as JSONB rows. Every owner (a uid) has a namespace of their own: the
  * key is owner, collection and id, so one user's documents can neither be reached
  * nor probed through another's. Every committed change goes to the change feed.
+ *
+ * Writes run one batch at a time, in the order they were asked for: whatever
+ * arrives while a batch commits goes into the next one, so a quiet server commits
+ * each write at once and a busy one commits many per statement. A write's promise
+ * settles after its batch has committed, in order.
  */
 export class DocumentStore {
-  private readonly inflight = new Set<Promise<unknown>>();
+  private readonly queue: Op[] = [];
+  private running: Promise<void> | null = null;
 
   constructor(
     private readonly db: Database,
@@ -21,23 +49,16 @@ export class DocumentStore {
   /**
    * With one embedded connection, writes commit in the order their results come
    * back, so the written data can go to the listeners as it is. With a pool of
-   * server connections two writes may come back out of order: listeners then read
-   * the document afresh, which always gives the latest committed state.
+   * server connections another replica's write may land in between: listeners
+   * then read the document afresh, which always gives the latest committed state.
    */
   private get resultsInCommitOrder(): boolean {
     return this.db.kind === 'embedded';
   }
 
-  private track<T>(work: Promise<T>): Promise<T> {
-    this.inflight.add(work);
-    const done = () => { this.inflight.delete(work); };
-    work.then(done, done);
-    return work;
-  }
-
-  /** Resolves when every write started so far has settled (used before shutting down). */
+  /** Resolves when every write asked for so far has settled (used before shutting down). */
   async drain(): Promise<void> {
-    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+    while (this.running) await this.running;
   }
 
   /** The owner's document, or null when they have none of that id. */
@@ -49,36 +70,113 @@ export class DocumentStore {
     return rows[0]?.data ?? null;
   }
 
+  /** Replaces the owner's document whole; settles once committed. */
   set(owner: string, collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.track(this.doSet(owner, collection, id, data));
-  }
-
-  private async doSet(owner: string, collection: string, id: string, data: DocumentData): Promise<void> {
-    const upsert = `INSERT INTO documents (owner, collection, id, data, updated_at)
-      VALUES ($1, $2, $3, $4::jsonb, $5::timestamptz)
-      ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`;
-    const params: unknown[] = [owner, collection, id, JSON.stringify(data), new Date(this.now()).toISOString()];
-    const notify = this.feed.notifyArgs({ kind: 'document', owner, collection, id });
-    // On a PostgreSQL server the announcement rides in the same statement, so it
-    // is sent exactly when (and only if) the write commits.
-    if (notify) await this.db.query(`WITH w AS (${upsert} RETURNING 1) SELECT pg_notify($6, $7) FROM w`, [...params, ...notify]);
-    else await this.db.query(upsert, params);
-    this.feed.emit({ kind: 'document', owner, collection, id, data: this.resultsInCommitOrder ? data : undefined });
+    return this.write('set', owner, collection, id, data).then(() => undefined);
   }
 
   delete(owner: string, collection: string, id: string): Promise<DeleteOutcome> {
-    return this.track(this.doDelete(owner, collection, id));
+    return this.write('delete', owner, collection, id).then((outcome) => outcome ?? 'absent');
   }
 
-  private async doDelete(owner: string, collection: string, id: string): Promise<DeleteOutcome> {
-    const remove = 'DELETE FROM documents WHERE owner = $1 AND collection = $2 AND id = $3 RETURNING 1 AS deleted';
-    const notify = this.feed.notifyArgs({ kind: 'document', owner, collection, id });
-    const rows = notify
-      ? await this.db.query(`WITH d AS (${remove}) SELECT pg_notify($4, $5) FROM d`, [owner, collection, id, ...notify])
-      : await this.db.query(remove, [owner, collection, id]);
-    if (rows.length === 0) return 'absent';
-    this.feed.emit({ kind: 'document', owner, collection, id, data: this.resultsInCommitOrder ? null : undefined });
-    return 'deleted';
+  private write(kind: 'set' | 'delete', owner: string, collection: string, id: string, data?: DocumentData) {
+    return new Promise<DeleteOutcome | undefined>((resolve, reject) => {
+      this.queue.push({ kind, owner, collection, id, data, resolve, reject });
+      this.start();
+    });
+  }
+
+  private start(): void {
+    if (this.running) return;
+    this.running = this.work().finally(() => { this.running = null; });
+  }
+
+  private async work(): Promise<void> {
+    while (this.queue.length > 0) {
+      const first = this.queue[0];
+      if (first.kind === 'task') {
+        this.queue.shift();
+        await first.run();
+        continue;
+      }
+      let end = 1;
+      while (end < this.queue.length && end < MAX_BATCH && this.queue[end].kind !== 'task') end += 1;
+      const batch = this.queue.splice(0, end) as WriteOp[];
+      try {
+        await this.commit(batch);
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0].reject(error);
+          continue;
+        }
+        // One bad write must not fail its neighbours: each on its own, so only it fails.
+        for (const op of batch) {
+          try {
+            await this.commit([op]);
+          } catch (single) {
+            op.reject(single);
+          }
+        }
+      }
+    }
+  }
+
+  /** Commits a batch: the last write of each document decides, as if they ran one after another. */
+  private async commit(batch: WriteOp[]): Promise<void> {
+    const last = new Map<string, WriteOp>();
+    for (const op of batch) {
+      last.delete(keyOf(op));
+      last.set(keyOf(op), op);
+    }
+    const sets = [...last.values()].filter((op) => op.kind === 'set');
+    const deletes = [...last.values()].filter((op) => op.kind === 'delete');
+    const at = new Date(this.now()).toISOString();
+
+    if (sets.length > 0) {
+      const params: unknown[] = [];
+      const rows = sets.map((op) => {
+        params.push(op.owner, op.collection, op.id, JSON.stringify(op.data), at);
+        const n = params.length;
+        return `($${n - 4}, $${n - 3}, $${n - 2}, $${n - 1}::jsonb, $${n}::timestamptz)`;
+      });
+      const upsert = `INSERT INTO documents (owner, collection, id, data, updated_at) VALUES ${rows.join(', ')}
+        ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+        RETURNING owner, collection, id`;
+      await this.db.query(this.announcing(upsert, params), params);
+    }
+
+    const gone = new Set<string>();
+    if (deletes.length > 0) {
+      const params: unknown[] = [];
+      const keys = deletes.map((op) => {
+        params.push(op.owner, op.collection, op.id);
+        const n = params.length;
+        return `($${n - 2}, $${n - 1}, $${n})`;
+      });
+      const remove = `DELETE FROM documents WHERE (owner, collection, id) IN (${keys.join(', ')}) RETURNING owner, collection, id`;
+      const removed = await this.db.query<{ owner: string; collection: string; id: string }>(this.announcing(remove, params), params);
+      for (const row of removed) gone.add(`${row.owner}\u0000${row.collection}\u0000${row.id}`);
+    }
+
+    const known = this.resultsInCommitOrder;
+    for (const op of sets) this.feed.emit({ kind: 'document', owner: op.owner, collection: op.collection, id: op.id, data: known ? op.data : undefined });
+    for (const op of deletes) {
+      if (gone.has(keyOf(op))) this.feed.emit({ kind: 'document', owner: op.owner, collection: op.collection, id: op.id, data: known ? null : undefined });
+    }
+    for (const op of batch) op.resolve(op.kind === 'delete' ? (gone.has(keyOf(op)) ? 'deleted' : 'absent') : undefined);
+  }
+
+  /**
+   * On a PostgreSQL server the announcement rides in the writing statement itself,
+   * one NOTIFY per changed document, sent exactly when (and only if) it commits.
+   */
+  private announcing(statement: string, params: unknown[]): string {
+    if (!this.feed.channel) return statement;
+    params.push(this.feed.channel, this.feed.replicaId);
+    const n = params.length;
+    return `WITH changed AS (${statement})
+      SELECT owner, collection, id, pg_notify($${n - 1}, json_build_object('r', $${n}::text, 'k', 'd', 'o', owner, 'c', collection, 'i', id)::text)
+      FROM changed`;
   }
 
   /**
@@ -107,19 +205,24 @@ export class DocumentStore {
 
   /** Every document the owner holds (the operator carrying out a deletion with data). */
   removeAllOf(owner: string): Promise<number> {
-    return this.track(this.doRemoveAllOf(owner));
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        kind: 'task',
+        run: () => this.removeAll(owner).then(resolve, reject),
+      });
+      this.start();
+    });
   }
 
-  private async doRemoveAllOf(owner: string): Promise<number> {
-    const removed = await this.db.transaction(async (tx) => {
-      const rows = await tx.query<{ collection: string; id: string }>(
-        'DELETE FROM documents WHERE owner = $1 RETURNING collection, id',
-        [owner],
-      );
-      for (const row of rows) await this.feed.announce(tx, { kind: 'document', owner, collection: row.collection, id: row.id });
-      return rows;
-    });
-    for (const row of removed) this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: this.resultsInCommitOrder ? null : undefined });
+  private async removeAll(owner: string): Promise<number> {
+    const params: unknown[] = [owner];
+    const removed = await this.db.query<{ collection: string; id: string }>(
+      this.announcing('DELETE FROM documents WHERE owner = $1 RETURNING owner, collection, id', params),
+      params,
+    );
+    for (const row of removed) {
+      this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: this.resultsInCommitOrder ? null : undefined });
+    }
     return removed.length;
   }
 }

@@ -1,0 +1,113 @@
+/** What the server benchmarks share: a server process, wire clients, and figures. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { ClientMessage, ServerMessage } from '../protocol/wire';
+import { socketPath } from '../protocol/wire';
+
+export interface BenchServer {
+  port: number;
+  url: string;
+  child: ChildProcess;
+  ask<T>(message: object, answer: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string>): Promise<BenchServer> {
+  const child = fork(fileURLToPath(new URL('./_server.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = <T>(message: object, answer: string) => new Promise<T>((resolve, reject) => {
+    const onMessage = (m: { t: string }) => {
+      if (m.t !== answer) return;
+      child.off('message', onMessage);
+      resolve(m as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    if (Object.keys(message).length) child.send(message);
+  });
+  const { port } = await ask<{ port: number }>({}, 'listening');
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    child,
+    ask,
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.send({ t: 'stop' });
+      setTimeout(() => child.kill('SIGKILL'), 15_000).unref();
+    }),
+  };
+}
+
+/** A signed-in wire client that hands every message to `onMessage`. */
+export interface BenchClient {
+  ws: WebSocket;
+  send(message: ClientMessage): void;
+  onMessage: (message: ServerMessage, at: number) => void;
+}
+
+export function connect(url: string, token: string): Promise<BenchClient> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${socketPath}`, { perMessageDeflate: false });
+    const client: BenchClient = { ws, send: (m) => ws.send(JSON.stringify(m)), onMessage: () => undefined };
+    ws.on('open', () => client.send({ t: 'auth', token }));
+    ws.on('error', reject);
+    ws.on('message', (data) => {
+      const at = performance.now();
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      if (message.t === 'ready') resolve(client);
+      else if (message.t === 'authError') reject(new Error(message.error.message));
+      else client.onMessage(message, at);
+    });
+  });
+}
+
+/** Runs `work` over `items` with at most `width` at a time. */
+export async function inBatches<T>(items: T[], width: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i], i);
+    }
+  }));
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function summary(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(2);
+  return `p50 ${f(percentile(sorted, 50))} ms, p99 ${f(percentile(sorted, 99))} ms, max ${f(sorted[sorted.length - 1])} ms (n = ${sorted.length})`;
+}
+
+/** A realistic timer record: the embedded member and medication make it about 1 KB. */
+export function timerRecord(uid: string, id: string, at: number): Record<string, unknown> {
+  const member = { id: 'f1', parentIds: [uid], name: 'Amy', color: '#15b8a6', relationship: 'Daughter', date_of_birth: '2019-04-01', elevated_temperature: 38 };
+  const medication = { id: 'm1', parentIds: [uid], name: 'Paracetamol suspension', application_method: 'syrup', color: '#f59e0b', repeat_dose_low: 4, repeat_dose_high: 6, max_doses_per_day: 4 };
+  return {
+    id, parentIds: [uid], selected_member: 'f1', selected_medication: 'm1', member, medication, dosage: 5,
+    administered: { seconds: at, nanoseconds: 0 }, administeredSeconds: at,
+    nextDoseLow: { seconds: at + 14_400, nanoseconds: 0 }, nextDoseLowSeconds: at + 14_400,
+    nextDoseHigh: { seconds: at + 21_600, nanoseconds: 0 }, nextDoseHighSeconds: at + 21_600,
+  };
+}
+
+/** The four list listeners and the profile listener the application holds. */
+export function appListeners(uid: string, since: number): ClientMessage[] {
+  return [
+    { t: 'listenDoc', lid: 1, collection: 'users', id: uid },
+    { t: 'listenQuery', lid: 2, query: { collection: 'timers', contains: uid, orderBy: 'administeredSeconds', startAt: since } },
+    { t: 'listenQuery', lid: 3, query: { collection: 'temperatures', contains: uid, orderBy: 'administeredSeconds', startAt: since } },
+    { t: 'listenQuery', lid: 4, query: { collection: 'medications', contains: uid, orderBy: 'name', limit: 10 } },
+    { t: 'listenQuery', lid: 5, query: { collection: 'families', contains: uid, orderBy: 'name', limit: 10 } },
+  ];
+}

@@ -1,0 +1,57 @@
+/**
+ * A server for the benchmarks, in a process of its own so that the clients'
+ * work does not count against it. Started with `fork` (and --expose-gc); it
+ * answers on the IPC channel:
+ *   { t: 'accounts', count, sessions } → { t: 'accounts', users: [{ uid, tokens }] }
+ *   { t: 'memory' } → { t: 'memory', heapUsed, rss, sockets }
+ * Settings come from the environment, as for the real server (PORT=0 is fine).
+ */
+import { buildServer } from '../server/app';
+import { hashPassword, newId, newToken, tokenHash } from '../server/auth/secrets';
+import { loadConfig } from '../server/config';
+
+const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'error' });
+const app = await buildServer(config, { adminChannel: false });
+await app.listen({ host: '127.0.0.1', port: config.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+
+/** Accounts straight into the tables: one password hash for all, since hashing is not what we measure. */
+async function makeAccounts(count: number, sessions: number) {
+  const hash = await hashPassword('benchmark password');
+  const { db } = app.tendwell;
+  const users: { uid: string; tokens: string[] }[] = [];
+  const now = new Date().toISOString();
+  const later = new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString();
+  for (let i = 0; i < count; i++) {
+    const uid = newId(28);
+    const tokens = Array.from({ length: sessions }, () => newToken());
+    await db.transaction(async (tx) => {
+      await tx.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4::timestamptz)', [uid, `${uid.toLowerCase()}@bench.test`, hash, now]);
+      for (const token of tokens) {
+        await tx.query(
+          'INSERT INTO sessions (id, token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz)',
+          [newId(20), tokenHash(token), uid, now, later],
+        );
+      }
+    });
+    users.push({ uid, tokens });
+  }
+  return users;
+}
+
+process.on('message', (message: { t: string; count?: number; sessions?: number }) => {
+  if (message.t === 'accounts') {
+    makeAccounts(message.count ?? 1, message.sessions ?? 1).then((users) => process.send?.({ t: 'accounts', users }));
+  } else if (message.t === 'memory') {
+    // Twice: the first pass frees what the second can then return.
+    globalThis.gc?.();
+    globalThis.gc?.();
+    const usage = process.memoryUsage();
+    process.send?.({ t: 'memory', heapUsed: usage.heapUsed, rss: usage.rss, external: usage.external, sockets: app.tendwell.hub.size });
+  } else if (message.t === 'stop') {
+    app.close().then(() => process.exit(0));
+  }
+});
+process.on('disconnect', () => { void app.close().then(() => process.exit(0)); });
+process.send?.({ t: 'listening', port });
