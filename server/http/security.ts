@@ -3,9 +3,9 @@ import type { ServerConfig } from '../config';
 
 /**
  * The content security policy of everything we serve. The built application is
- * module scripts and a stylesheet from our own origin; Vue's runtime needs no eval.
- * Styles set from script (element.style) are not covered by style-src; inline style
- * attributes are allowed, inline scripts never.
+ * module scripts and a stylesheet from our own origin; Vue's runtime needs no eval,
+ * and the styles it sets from script (element.style) are not covered by style-src.
+ * Nothing inline is allowed, script or style.
  */
 export function contentSecurityPolicy(config: ServerConfig): string {
   const origin = new URL(config.publicUrl);
@@ -13,7 +13,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${socketOrigin}`,

@@ -59,7 +59,7 @@ describe('serving the application', () => {
     const csp = String(response.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).not.toMatch(/unsafe-(eval|inline)/);
     expect(csp).toContain(`connect-src 'self' ${server.url.replace('http', 'ws')}`);
   });
 
