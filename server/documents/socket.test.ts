@@ -238,3 +238,17 @@ describe.each(databaseModes)('documents and live queries on the $name database',
     });
   });
 });
+
+describe('a socket that never signs in', () => {
+  it('is closed after the sign-in time is up', async () => {
+    const server = await startTestServer({ inMemory: true, hubLimits: { authTimeoutMs: 100 } });
+    try {
+      const socket = await openSocket(server, null);
+      expect(await socket.next((m) => m.t === 'authError')).toMatchObject({ error: { code: 'auth/invalid-user-token' } });
+      expect((await socket.closed).code).toBe(4401);
+      expect(server.tendwell.hub.size).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});

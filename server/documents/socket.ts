@@ -136,6 +136,7 @@ export class SocketHub {
   private reject(client: Client, error: ApiError): void {
     this.send(client, { t: 'authError', error });
     client.ws.close(CLOSE.unauthenticated, 'unauthenticated');
+    this.detach(client);
   }
 
   private receive(client: Client, raw: string): void {
