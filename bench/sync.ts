@@ -26,13 +26,14 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 try {
   const { users } = await server.ask<{ users: { uid: string; tokens: string[] }[] }>({ t: 'accounts', count: USERS, sessions: 2 }, 'accounts');
-  const before = await server.ask<{ heapUsed: number; rss: number }>({ t: 'memory' }, 'memory');
+  type Memory = { heapUsed: number; external: number; rss: number; sockets: number };
+  const before = await server.ask<Memory>({ t: 'memory' }, 'memory');
 
   const devices: { uid: string; clients: BenchClient[] }[] = users.map((u) => ({ uid: u.uid, clients: [] }));
   await inBatches(users.flatMap((u, i) => u.tokens.map((token) => ({ i, token }))), 100, async ({ i, token }) => {
     devices[i].clients.push(await connect(server.url, token));
   });
-  const connected = await server.ask<{ heapUsed: number; rss: number; sockets: number }>({ t: 'memory' }, 'memory');
+  const connected = await server.ask<Memory>({ t: 'memory' }, 'memory');
 
   const since = Math.floor(Date.now() / 1000) - 24 * 3600;
   await inBatches(devices.flatMap((d) => d.clients.map((c) => ({ d, c }))), 200, ({ d, c }) => new Promise<void>((resolve) => {
@@ -42,7 +43,7 @@ try {
     };
     for (const message of appListeners(d.uid, since)) c.send(message);
   }));
-  const listening = await server.ask<{ heapUsed: number; rss: number; sockets: number }>({ t: 'memory' }, 'memory');
+  const listening = await server.ask<Memory>({ t: 'memory' }, 'memory');
 
   // Latency: one write at a time, from one device of a user to the report on the other.
   const sendToReport: number[] = [];
@@ -109,8 +110,10 @@ try {
   })));
   const seconds = (performance.now() - started) / 1000;
 
-  const perConnection = (m: { heapUsed: number; rss: number }) =>
-    `heap ${kb((m.heapUsed - before.heapUsed) / CONNECTIONS)} KB, rss ${kb((m.rss - before.rss) / CONNECTIONS)} KB`;
+  // Heap and buffers after a full collection are what each connection keeps; the
+  // process size (rss) moves in large steps and is shown whole.
+  const perConnection = (m: Memory) =>
+    `${kb((m.heapUsed + m.external - before.heapUsed - before.external) / CONNECTIONS)} KB (heap and buffers; process ${Math.round(before.rss / 2 ** 20)} -> ${Math.round(m.rss / 2 ** 20)} MB)`;
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, embedded database in a temp folder`);
   console.log(`connections: ${listening.sockets} signed in, ${USERS} users with two devices each, 5 listeners per connection`);
   console.log(`server memory per connection, idle, signed in: ${perConnection(connected)}`);
