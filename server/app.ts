@@ -106,7 +106,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerErrorHandling(app);
     registerSecurityHeaders(app, config);
     await app.register(fastifyWebsocket, {
-      options: { maxPayload: 256 * 1024, perMessageDeflate: false },
+      // Well above the largest document (64 KB), so an oversized one gets a clear refusal
+      // instead of a closed socket that the client would only reopen and resend into.
+      options: { maxPayload: 1024 * 1024, perMessageDeflate: false },
       // Our own goodbye instead of the plugin's: clients are told the server is going.
       preClose(done) {
         hub.stop();

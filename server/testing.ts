@@ -76,6 +76,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     app = await buildServer(config, { ...options, logger });
   } catch (error) {
+    if (ownSchema) await dropSchema(postgresUrl!, schema).catch(() => undefined);
     if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }

@@ -82,6 +82,7 @@ describe.each(databaseModes)('documents and live queries on the $name database',
       ['deleting another user\'s profile', () => ({ t: 'delete', collection: 'users', id: bob.uid }), 'permission-denied'],
       ['a record that breaks its format', () => ({ t: 'set', collection: 'medications', id: 'x3', data: { ...records.medication(alice.uid, 'x3'), repeat_dose_low: 'four' } }), 'invalid-argument'],
       ['an unknown collection', () => ({ t: 'set', collection: 'secrets', id: 'x4', data: { id: 'x4', parentIds: [alice.uid] } }), 'invalid-argument'],
+      ['a profile too large to keep', () => ({ t: 'set', collection: 'users', id: alice.uid, data: records.profile(alice.uid, alice.email, { notes: 'x'.repeat(100_000) }) }), 'invalid-argument'],
     ])('refuses writing %s and changes nothing', async (_name, message, code) => {
       const before = await bobsState();
       const answer = await aliceSocket.write(message());
