@@ -116,7 +116,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         done();
       },
     });
-    app.get(socketPath, { websocket: true }, (socket) => hub.attach(socket));
+    app.route({
+      method: 'GET',
+      url: socketPath,
+      handler: async (_request, reply) =>
+        reply.code(426).header('upgrade', 'websocket').send({ code: 'invalid-argument', message: 'This address takes WebSocket connections only.' }),
+      wsHandler: (socket) => hub.attach(socket),
+    });
     registerAuthRoutes(app, accounts);
     registerResetPage(app);
     await registerSite(app, config.staticDir);

@@ -41,6 +41,12 @@ describe('serving the application', () => {
     expect(missing.statusCode).toBe(404);
   });
 
+  it('answers a plain request to the socket address with a JSON error', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/ws' });
+    expect(response.statusCode).toBe(426);
+    expect(response.json()).toMatchObject({ code: 'invalid-argument' });
+  });
+
   it.each([
     ['GET', '/api/nothing'],
     ['POST', '/api/auth/nothing'],
