@@ -2,6 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/browser';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
+// The browser tests run the system as `npm start` does, on the embedded database, even
+// where a PostgreSQL server is configured for the server tests.
+delete process.env.DATABASE_URL;
+
 // Chosen once by the runner; its workers load this file again and inherit the setting,
 // so tests can read the server's mail outbox.
 process.env.E2E_DATA_DIR ??= `/tmp/tendwell-e2e-${process.pid}`;
