@@ -2,7 +2,9 @@
 // Everything a change must pass: typecheck, lint, unit/component/server tests, the
 // production build and the browser tests. Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromiumPath } from './chromium.mjs';
 
 const results = { passed: 0, failed: 0, skipped: 0 };
@@ -57,7 +59,10 @@ if (!chromiumPath()) {
   console.log('\n!!! No Chromium found (install Debian\'s chromium or set CHROMIUM_PATH): BROWSER TESTS SKIPPED !!!\n');
 } else if (buildCode === 0) {
   rmSync('test-results/e2e.json', { force: true });
-  const e2eCode = await run('browser tests', 'npx', ['playwright', 'test'], { TENDWELL_SKIP_BUILD: '1' });
+  // A fresh data folder for the test server, removed afterwards.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tendwell-e2e-'));
+  const e2eCode = await run('browser tests', 'npx', ['playwright', 'test'], { TENDWELL_SKIP_BUILD: '1', E2E_DATA_DIR: dataDir });
+  rmSync(dataDir, { recursive: true, force: true });
   const e2e = readJson('test-results/e2e.json');
   if (e2e?.stats) {
     results.passed += e2e.stats.expected + e2e.stats.flaky;
