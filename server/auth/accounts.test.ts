@@ -172,6 +172,14 @@ describe.each(databaseModes)('accounts on the $name database', ({ database, skip
       expect((await api(server, authRoutes.sendReset, { email })).body.code).toBe('auth/too-many-requests');
     });
 
+    it('counts guesses sent all at once against the account, not only those that finished', async () => {
+      const { email } = await register(server);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => signIn(server, email, 'guess guess')));
+      const guessed = answers.filter((a) => a.body.code === 'auth/wrong-password');
+      expect(guessed.length).toBeLessThanOrEqual(3);
+      expect(answers.filter((a) => a.body.code === 'auth/too-many-requests')).toHaveLength(8 - guessed.length);
+    });
+
     it('answers bad requests with a JSON error, never a stack', async () => {
       const broken = await server.app.inject({ method: 'POST', url: authRoutes.signIn, headers: { 'content-type': 'application/json' }, payload: '{"email":' });
       expect(broken.statusCode).toBe(400);

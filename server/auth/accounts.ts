@@ -128,12 +128,12 @@ export class Accounts {
 
   /** Checks a password of a known account, counting failures against it. */
   private async checkPassword(account: AccountRow, password: string): Promise<void> {
-    if (!this.accountFailures.allows(account.email)) throw failures.tooManyRequests();
+    // Counted before the (slow) check, so guesses sent all at once cannot all slip in under the limit.
+    if (!this.accountFailures.take(account.email)) throw failures.tooManyRequests();
     if (await verifyPassword(account.password_hash, password)) {
       this.accountFailures.clear(account.email);
       return;
     }
-    this.accountFailures.hit(account.email);
     throw this.config.enumerationProtection ? failures.invalidCredential() : failures.wrongPassword();
   }
 
