@@ -102,6 +102,21 @@ describe('timer entry', () => {
     wrapper.unmount();
   });
 
+  it('turns a step down to 0 back into 1 though the pressed button holds the focus', async () => {
+    const wrapper = await open();
+    await choose(wrapper, 0, 'Anna');
+    await choose(wrapper, 1, 'Ibuprofen');
+    // A browser focuses a button as it is pressed, before its click.
+    const minus = wrapper.find('button[aria-label="Decrease dosage by 1"]');
+    await minus.trigger('focusin');
+    await minus.trigger('click');
+    await settle();
+    expect(dosage(wrapper).element.value).toBe('1');
+    await minus.trigger('click');
+    await settle();
+    expect(dosage(wrapper).element.value).toBe('1');
+  });
+
   it('lets a dose of 0.5 be typed, and turns an empty or 0 field into 1 once it is left', async () => {
     const wrapper = await open();
     await choose(wrapper, 0, 'Anna');
