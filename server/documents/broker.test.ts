@@ -152,6 +152,27 @@ describe('live queries', () => {
     expect(seen.list.map((d) => d.id)).toEqual(['a']);
   });
 
+  it.each([
+    ['a query', (broker: LiveBroker, seen: unknown[]) => broker.listenQuery('u', byName(), (c) => seen.push(c))],
+    ['a document', (broker: LiveBroker, seen: unknown[]) => broker.listenDocument('u', 'medications', 'a', (s) => seen.push(s))],
+  ])('gives %s listener its first report after the first read failed', async (_name, listen) => {
+    const { docs, source } = memorySource();
+    docs.set('medications/a', med('Alpha'));
+    let failNext = true;
+    const fail = () => ((failNext = false), Promise.reject(new Error('connection lost')));
+    const flaky: BrokerSource = {
+      read: (...args) => (failNext ? fail() : source.read(...args)),
+      candidates: (...args) => (failNext ? fail() : source.candidates(...args)),
+    };
+    const broker = new LiveBroker(flaky, () => undefined, 5);
+    const seen: unknown[] = [];
+    listen(broker, seen);
+    await broker.settled();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await broker.settled();
+    expect(seen).toHaveLength(1);
+  });
+
   // Random bursts of sets, moves and deletes; whatever the interleaving of the
   // slow reads, what each consumer holds ends equal to the query's true result.
   it.each([

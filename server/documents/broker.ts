@@ -210,12 +210,30 @@ export class LiveBroker {
     if (this.bucket(bucket.owner, bucket.collection, false) !== bucket) return;
     this.enqueue(bucket, async () => {
       for (const group of bucket.queries.values()) {
-        if (group.result === null) continue;
+        if (group.result === null && group.waiting.size === 0) continue;
         const after = runQuery(group.query, await this.source.candidates(bucket.owner, group.query));
-        this.report(group, group.result, after);
+        if (group.result === null) group.result = after;
+        else this.report(group, group.result, after);
+        // Listeners whose first read failed are still owed their first report.
+        for (const sink of [...group.waiting]) {
+          group.waiting.delete(sink);
+          group.live.add(sink);
+          deliver(() => sink(diffResults([], after)));
+        }
       }
       for (const doc of bucket.documents.values()) {
-        if (doc.loaded) updateDocument(doc, await this.source.read(bucket.owner, bucket.collection, doc.id));
+        if (!doc.loaded && doc.waiting.size === 0) continue;
+        const data = await this.source.read(bucket.owner, bucket.collection, doc.id);
+        if (doc.loaded) updateDocument(doc, data);
+        else {
+          doc.data = data;
+          doc.loaded = true;
+        }
+        for (const sink of [...doc.waiting]) {
+          doc.waiting.delete(sink);
+          doc.live.add(sink);
+          deliver(() => sink(snapshotOf(doc.data)));
+        }
       }
     });
   }
