@@ -48,6 +48,10 @@ describe('record formats', () => {
     ['an embedded medication that is not one', 'timers', change(records.timer(uid, 't1', 1), { medication: { id: 'm1' } }), /medication\./],
     ['an unknown unit in the profile', 'users', records.profile(uid, 'a@b.co', { temperatureOption: 'K' }), /temperatureOption/],
     ['a profile flag as text', 'users', records.profile(uid, 'a@b.co', { remoteLogout: 'true' }), /remoteLogout/],
+    // Text the database cannot store must be refused as bad input, not fail as a server error.
+    ['a name holding a NUL character', 'medications', change(records.medication(uid, 'm1'), { name: 'Calpol\u0000' }), /name: .*character/],
+    ['a name cut inside an emoji', 'families', change(records.member(uid, 'f1'), { name: 'Anna \ud83d' }), /name: .*character/],
+    ['a field name holding a NUL character', 'users', records.profile(uid, 'a@b.co', { 'note\u0000': 1 }), /character/],
   ])('refuses %s, saying where', (_name, collection, doc, where) => {
     const result = checkRecord(collection, doc);
     expect(result.ok).toBe(false);

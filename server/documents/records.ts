@@ -151,6 +151,22 @@ function depthOf(value: unknown, limit: number): number {
   return deepest + 1;
 }
 
+/** NUL and unpaired surrogates: JSON can carry them, the database's JSON type cannot store them. */
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Where the first text that cannot be stored is, or null when there is none. */
+function unstorableText(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return UNSTORABLE.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, child] of Object.entries(value)) {
+    const at = path === 'document' ? key : `${path}.${key}`;
+    if (UNSTORABLE.test(key)) return `${path} (a field name)`;
+    const found = unstorableText(child, at);
+    if (found) return found;
+  }
+  return null;
+}
+
 export type Checked = { ok: true; data: DocumentData } | { ok: false; message: string };
 
 /** Checks a document against its collection's format; the message says what is wrong. */
@@ -159,6 +175,8 @@ export function checkRecord(collection: CollectionName, data: unknown): Checked 
     return { ok: false, message: 'The document must be an object.' };
   }
   if (depthOf(data, MAX_DEPTH + 1) > MAX_DEPTH) return { ok: false, message: 'The document is nested too deeply.' };
+  const badText = unstorableText(data, 'document');
+  if (badText) return { ok: false, message: `${badText}: holds a character that cannot be stored (NUL or a broken character).` };
   const size = Buffer.byteLength(JSON.stringify(data), 'utf8');
   if (size > MAX_DOCUMENT_BYTES) {
     return { ok: false, message: `The document is too large (${size} bytes; at most ${MAX_DOCUMENT_BYTES}).` };
