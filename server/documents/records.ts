@@ -152,6 +152,7 @@ function depthOf(value: unknown, limit: number): number {
 }
 
 /** NUL and unpaired surrogates: JSON can carry them, the database's JSON type cannot store them. */
+// eslint-disable-next-line no-control-regex -- NUL is exactly what this looks for
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Where the first text that cannot be stored is, or null when there is none. */
