@@ -46,6 +46,24 @@ describe('entry text', () => {
     expect(entryTextOf(parseEntryText('2025-03-30T01:30')!)).toBe('2025-03-30T02:30');
   });
 
+  // A date-time field may report seconds (some web views always add ":00" or ":00.000");
+  // the dose is still read at minute precision, never refused.
+  it.each([
+    ['2025-06-10T10:05:00', new Date(2025, 5, 10, 10, 5, 0, 0)],
+    ['2025-06-10T10:05:00.000', new Date(2025, 5, 10, 10, 5, 0, 0)],
+    ['2025-06-10T10:05:42.5', new Date(2025, 5, 10, 10, 5, 0, 0)],
+  ])('reads %s with seconds 0', (text, date) => {
+    expect(parseEntryText(text)).toEqual(date);
+    expect(doseWindow(text, 4, 6)?.nextDoseLow).toEqual(new Date(2025, 5, 10, 14, 5, 0, 0));
+  });
+
+  it.each(['2025-06-10T10:05:60', '2025-06-10T10:05:0', '2025-06-10T10:05:00.', '2025-06-10T10:05Z'])(
+    'refuses %s',
+    (text) => {
+      expect(parseEntryText(text)).toBeNull();
+    },
+  );
+
   it('rounds seconds down', () => {
     expect(wholeSeconds(1_999)).toBe(1);
     expect(wholeSeconds(new Date(1_750_000_000_999))).toBe(1_750_000_000);

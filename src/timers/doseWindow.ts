@@ -4,7 +4,8 @@ import dayjs from 'dayjs';
 export const ENTRY_PATTERN = 'YYYY-MM-DDTHH:mm';
 
 const HOUR_MS = 3_600_000;
-const ENTRY_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+// A field may add seconds (some web views always write ":00.000"); they are read and dropped.
+const ENTRY_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::([0-5]\d)(?:\.\d{1,3})?)?$/;
 
 export interface DoseWindow {
   administered: Date;
@@ -25,7 +26,7 @@ export function entryTextOf(date: Date): string {
 export function parseEntryText(text: string): Date | null {
   const parts = ENTRY_TEXT.exec(text.trim());
   if (!parts) return null;
-  const [year, month, day, hour, minute] = parts.slice(1).map(Number);
+  const [year, month, day, hour, minute] = parts.slice(1, 6).map(Number);
   if (month < 1 || month > 12 || hour > 23 || minute > 59) return null;
   const date = new Date(year, month - 1, day, hour, minute, 0, 0);
   // Rejects days the month does not have (2025-02-30 would otherwise roll into March).
