@@ -54,6 +54,8 @@ describe('the data folder lock', () => {
   it.each([
     ['a process that died', () => JSON.stringify({ pid: deadPid(), startedAt: 'before the crash' })],
     ['an unreadable file', () => '{"pid": '],
+    // After a crash, a container restarts the server under the very pid the old one had.
+    ['an earlier process that had our pid', () => JSON.stringify({ pid: process.pid, startedAt: 'before the restart' })],
   ])('takes over a lock left by %s', (_name, content) => {
     const dir = folder();
     writeFileSync(lockPath(dir), content());

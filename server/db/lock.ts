@@ -1,5 +1,5 @@
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /**
  * The embedded database takes no lock of its own, and two processes writing one
@@ -47,6 +47,18 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Lock files this process holds. */
+const heldHere = new Set<string>();
+
+/**
+ * Whether the lock's holder is a live process. A lock naming our own pid that we do
+ * not hold was left by an earlier process that had the same pid (a restarted container).
+ */
+function holderAlive(path: string, info: LockInfo): boolean {
+  if (info.pid === process.pid) return heldHere.has(resolve(path));
+  return isAlive(info.pid);
+}
+
 function parse(text: string): LockInfo | null {
   try {
     const value = JSON.parse(text) as Partial<LockInfo>;
@@ -70,9 +82,10 @@ function read(path: string): LockInfo | null | 'missing' {
 
 /** The live process holding the folder, or null when nobody does. */
 export function lockHolder(dataDir: string): LockInfo | null {
-  const info = read(lockPath(dataDir));
+  const path = lockPath(dataDir);
+  const info = read(path);
   if (info === 'missing' || info === null) return null;
-  return isAlive(info.pid) ? info : null;
+  return holderAlive(path, info) ? info : null;
 }
 
 let tempCounter = 0;
@@ -97,6 +110,7 @@ export function acquireDataLock(dataDir: string, extra: Partial<Omit<LockInfo, '
       // link() fails when the lock exists, so creation and content arrive together.
       linkSync(temp, path);
       rmSync(temp, { force: true });
+      heldHere.add(resolve(path));
       return handle();
     } catch (error) {
       rmSync(temp, { force: true });
@@ -104,7 +118,7 @@ export function acquireDataLock(dataDir: string, extra: Partial<Omit<LockInfo, '
     }
     const current = read(path);
     if (current === 'missing') continue;
-    if (current !== null && isAlive(current.pid)) throw new LockHeldError(dataDir, current);
+    if (current !== null && holderAlive(path, current)) throw new LockHeldError(dataDir, current);
     // Dead holder (or a file nobody could have finished writing): move it aside, then retry.
     const aside = tempName(path);
     try {
@@ -114,7 +128,7 @@ export function acquireDataLock(dataDir: string, extra: Partial<Omit<LockInfo, '
       throw error;
     }
     const moved = read(aside);
-    if (moved !== 'missing' && moved !== null && isAlive(moved.pid)) {
+    if (moved !== 'missing' && moved !== null && holderAlive(path, moved)) {
       // Someone else took it over between our look and our move: put theirs back.
       try {
         linkSync(aside, path);
@@ -142,6 +156,7 @@ export function acquireDataLock(dataDir: string, extra: Partial<Omit<LockInfo, '
       release() {
         if (released) return;
         released = true;
+        heldHere.delete(resolve(path));
         const current = read(path);
         // Never remove a lock that is not ours.
         if (current !== 'missing' && current !== null && current.pid === process.pid) rmSync(path, { force: true });
