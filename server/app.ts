@@ -91,8 +91,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       else hub.sessionsChanged(event.uid).catch((error: unknown) => app.log.error({ err: error }, 'session check failed'));
     });
     feed.onResync(() => {
-      app.log.info('change announcements resumed; refreshing every live query');
+      app.log.info('change announcements resumed; refreshing every live query and session');
       broker.refreshAll();
+      hub.recheckSessions().catch((error: unknown) => app.log.error({ err: error }, 'session check failed'));
     });
     await feed.start();
 

@@ -66,4 +66,18 @@ describe.skipIf(postgresUrl === null)('two replicas on one PostgreSQL', () => {
     onA.close();
     onB.close();
   });
+
+  it('ends a session whose sign-out it missed while its listening connection was lost', async () => {
+    const user = await signUp(a);
+    const other = await callApi(a.url, authRoutes.signIn, { email: user.email, password: TEST_PASSWORD });
+    const onB = await openSocket(b, other.body.token as string);
+    expect(onB.messages[0]).toMatchObject({ t: 'ready' });
+
+    await a.tendwell.db.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
+      [`LISTEN "tendwell_changes_${schema}"`],
+    );
+    await callApi(a.url, authRoutes.signOut, {}, other.body.token as string);
+    expect(await onB.next((m) => m.t === 'signedOut', 10_000)).toBeDefined();
+  });
 });

@@ -275,6 +275,11 @@ export class SocketHub {
     }
   }
 
+  /** Checks every open socket's session (announcements of ended sessions may have been missed). */
+  async recheckSessions(): Promise<void> {
+    await Promise.all([...this.byUid.keys()].map((uid) => this.sessionsChanged(uid)));
+  }
+
   private signOut(client: Client): void {
     this.send(client, { t: 'signedOut' });
     client.ws.close(CLOSE.signedOut, 'signed out');
