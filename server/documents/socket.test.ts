@@ -237,6 +237,33 @@ describe.each(databaseModes)('documents and live queries on the $name database',
       expect(await socket.next((m) => m.t === 'signedOut')).toBeDefined();
       expect((await socket.closed).code).toBe(4403);
     });
+
+    it('signs out a socket whose session ended while it was signing in', async () => {
+      const me = await signUp(server);
+      const accounts = server.tendwell.accounts;
+      const real = accounts.session.bind(accounts);
+      let found!: () => void;
+      const checked = new Promise<void>((resolve) => { found = resolve; });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      // The session is found valid, then ends before the socket is counted among the user's.
+      accounts.session = async (token) => {
+        const session = await real(token);
+        found();
+        await held;
+        return session;
+      };
+      try {
+        const socket = await openSocket(server, null);
+        socket.send({ t: 'auth', token: me.token });
+        await checked;
+        await callApi(server.url, authRoutes.signOut, {}, me.token);
+        release();
+        expect(await socket.next((m) => m.t === 'signedOut')).toBeDefined();
+      } finally {
+        accounts.session = real;
+      }
+    });
   });
 });
 

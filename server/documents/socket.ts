@@ -56,6 +56,8 @@ export class SocketHub {
   private readonly clients = new Set<Client>();
   private readonly byUid = new Map<string, Set<Client>>();
   private heartbeat?: ReturnType<typeof setInterval>;
+  /** Counts session announcements, so a sign-in can tell whether one came while it looked. */
+  private sessionNews = 0;
   private readonly limits: HubLimits;
 
   constructor(
@@ -160,6 +162,7 @@ export class SocketHub {
 
   private async authenticate(client: Client, token: string): Promise<void> {
     client.authing = true;
+    const newsBefore = this.sessionNews;
     let session: Session;
     try {
       session = await this.accounts.session(token);
@@ -180,6 +183,11 @@ export class SocketHub {
     if (!set) this.byUid.set(session.uid, (set = new Set()));
     set.add(client);
     this.send(client, { t: 'ready', uid: session.uid });
+    // A session ended while it was being looked up was announced before this socket
+    // was counted among the user's: look again now that it is.
+    if (this.sessionNews !== newsBefore) {
+      this.sessionsChanged(session.uid).catch((error: unknown) => this.log.error({ err: error }, 'session check failed'));
+    }
   }
 
   private dispatch(client: Client, session: Session, message: ClientMessage): void {
@@ -267,6 +275,7 @@ export class SocketHub {
 
   /** Sessions of an account ended somewhere: sockets whose session is gone are told and closed. */
   async sessionsChanged(uid: string): Promise<void> {
+    this.sessionNews += 1;
     const open = this.byUid.get(uid);
     if (!open || open.size === 0) return;
     const live = await this.accounts.liveSessionIds(uid);
