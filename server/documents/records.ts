@@ -1,5 +1,11 @@
 import { z } from 'zod';
 import type { DocumentData } from '../../protocol/query';
+import {
+  MAX_DOCUMENT_BYTES, MAX_EMAIL_LENGTH, MAX_FEEDBACK_LENGTH, MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_OWNERS,
+  MAX_PHONE_LENGTH, MAX_TEXT_LENGTH, MAX_URL_LENGTH,
+} from '../../protocol/limits';
+
+export { MAX_DOCUMENT_BYTES };
 
 /**
  * The stored record formats. Every document is checked against its format
@@ -17,10 +23,10 @@ export const APPLICATION_METHOD_IDS = ['dropper', 'inhaler', 'lotion', 'syringe'
 /** The five a member form offers, and "Parent", which existing records may hold. */
 export const RELATIONSHIPS = ['Mother', 'Father', 'Daughter', 'Son', 'Other', 'Parent'] as const;
 
-const text = (max = 200) => z.string().max(max, `must be at most ${max} characters`);
-const name = text(200).min(1, 'must not be empty');
-const documentId = z.string().min(1).max(128);
-const owners = z.array(documentId).min(1).max(10);
+const text = (max = MAX_TEXT_LENGTH) => z.string().max(max, `must be at most ${max} characters`);
+const name = text(MAX_NAME_LENGTH).min(1, 'must not be empty');
+const documentId = z.string().min(1).max(MAX_ID_LENGTH);
+const owners = z.array(documentId).min(1).max(MAX_OWNERS);
 const colour = z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits');
 const number = z.number().finite();
 const wholeSeconds = z.number().int('must be whole seconds');
@@ -103,19 +109,19 @@ export const temperatureRecord = z.strictObject({
 
 export const userProfile = z.looseObject({
   uid: documentId,
-  displayName: text().optional(),
-  email: text(320).optional(),
+  displayName: text(MAX_NAME_LENGTH).optional(),
+  email: text(MAX_EMAIL_LENGTH).optional(),
   emailVerified: z.boolean().optional(),
   isAnonymous: z.boolean().optional(),
   language: z.enum(['en', 'cn']).optional(),
   metadata: z.looseObject({ createdAt: text(100).optional(), creationTime: text(100).optional() }).optional(),
-  phoneNumber: text(50).optional(),
-  photoURL: text(2000).optional(),
+  phoneNumber: text(MAX_PHONE_LENGTH).optional(),
+  photoURL: text(MAX_URL_LENGTH).optional(),
   providerId: text(100).optional(),
   timerView: z.enum(['timer', 'clock']).optional(),
   temperatureOption: z.enum(['C', 'F']).optional(),
   acceptedTermsConditions: timestamp.optional(),
-  deleteRequest: z.strictObject({ feedback: text(5000), delete_data: z.boolean() }).optional(),
+  deleteRequest: z.strictObject({ feedback: text(MAX_FEEDBACK_LENGTH), delete_data: z.boolean() }).optional(),
   remoteLogout: z.boolean().optional(),
 });
 
@@ -136,8 +142,6 @@ export function isCollection(name: string): name is CollectionName {
   return Object.prototype.hasOwnProperty.call(recordFormats, name);
 }
 
-/** Largest document we keep, as JSON text. */
-export const MAX_DOCUMENT_BYTES = 64 * 1024;
 const MAX_DEPTH = 12;
 
 function depthOf(value: unknown, limit: number): number {
