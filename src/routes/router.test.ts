@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter } from './router';
+import { createAppRouter, currentRouteRequiresAuth } from './router';
 
 async function land(path: string, isLoggedIn: boolean) {
   const router = createAppRouter({ isLoggedIn: () => isLoggedIn, history: createMemoryHistory() });
@@ -53,5 +53,34 @@ describe('the route table behind the guard', () => {
     signedIn = true;
     await router.push('/profile');
     expect(router.currentRoute.value.path).toBe('/profile');
+  });
+});
+
+describe('currentRouteRequiresAuth', () => {
+  it('judges the screen being opened while its code is still loading, not the start location', async () => {
+    const router = createAppRouter({ isLoggedIn: () => true, history: createMemoryHistory() });
+    const seen: boolean[] = [];
+    router.beforeResolve(() => {
+      seen.push(router.currentRoute.value.path === '/' && currentRouteRequiresAuth(router));
+    });
+    await router.push('/profile');
+    expect(seen).toEqual([true]);
+    expect(currentRouteRequiresAuth(router)).toBe(true);
+  });
+
+  it('before the first navigation has begun it reads the address being opened', () => {
+    const history = createMemoryHistory();
+    history.replace('/temperatures');
+    expect(currentRouteRequiresAuth(createAppRouter({ isLoggedIn: () => true, history }))).toBe(true);
+    const signIn = createMemoryHistory();
+    signIn.replace('/login');
+    expect(currentRouteRequiresAuth(createAppRouter({ isLoggedIn: () => false, history: signIn }))).toBe(false);
+  });
+
+  it('a redirected navigation is judged by where it lands', async () => {
+    const router = createAppRouter({ isLoggedIn: () => true, history: createMemoryHistory() });
+    await router.push('/login');
+    expect(router.currentRoute.value.path).toBe('/timers');
+    expect(currentRouteRequiresAuth(router)).toBe(true);
   });
 });

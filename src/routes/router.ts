@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, START_LOCATION, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router';
 import { guardNavigation } from './guard';
 import { routeTable } from './table';
 
@@ -12,11 +12,27 @@ export interface AppRouterOptions {
 export function createAppRouter({ isLoggedIn, history = createWebHistory() }: AppRouterOptions): Router {
   // strict + sensitive: "/timers/" and "/Timers" are not "/timers", they are not-found paths.
   const router = createRouter({ history, routes: routeTable, strict: true, sensitive: true });
-  router.beforeEach((to) => guardNavigation({ requiresAuth: to.meta.requiresAuth === true }, isLoggedIn()));
+  router.beforeEach((to) => {
+    const decision = guardNavigation({ requiresAuth: to.meta.requiresAuth === true }, isLoggedIn());
+    if (decision === true) opening.set(router, to);
+    return decision;
+  });
+  const settled = () => opening.delete(router);
+  router.afterEach(settled);
+  router.onError(settled);
   return router;
 }
 
-/** Whether the route now shown needs a signed-in user. */
+/** The navigation under way: a lazily loaded screen may still be on its way in. */
+const opening = new WeakMap<Router, RouteLocationNormalized>();
+
+/**
+ * Whether the route the user is on, or is being taken to, needs a signed-in user. A reload
+ * of "/profile" shows nothing until that screen's code has loaded; a profile report arriving
+ * meanwhile must judge "/profile", not the start location it is leaving.
+ */
 export function currentRouteRequiresAuth(router: Router): boolean {
-  return router.currentRoute.value.meta.requiresAuth === true;
+  const target = opening.get(router)
+    ?? (router.currentRoute.value === START_LOCATION ? router.resolve(router.options.history.location) : router.currentRoute.value);
+  return target.meta.requiresAuth === true;
 }
