@@ -1,0 +1,30 @@
+import { expect, test, type Page } from '@playwright/test';
+import { registerAndAccept, uniqueEmail } from './support/accounts';
+
+const profileReported = '⏱ User has been logged in or updated';
+
+/** Opens a path fresh and waits for the profile's first report, which is what used to move the user. */
+async function openAndWaitForProfile(page: Page, open: () => Promise<unknown>): Promise<void> {
+  const reported = page.waitForEvent('console', (message) => message.text() === profileReported);
+  await open();
+  await reported;
+}
+
+test('a reload or a bookmark of a signed-in screen opens that screen', async ({ page }) => {
+  await registerAndAccept(page, uniqueEmail('reload'), 'Rae Reload');
+  // A slow phone: each screen's code arrives after the profile report does.
+  await page.route(/\/assets\/(Profile|Medications|Family|Temperatures)-[^/]*\.js$/, async (route) => {
+    await page.waitForEvent('console', { predicate: (message) => message.text() === profileReported, timeout: 5000 })
+      .catch(() => undefined);
+    await route.continue();
+  });
+  for (const path of ['/profile', '/medications', '/family', '/temperatures', '/profile']) {
+    await openAndWaitForProfile(page, () => page.goto(path));
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+  }
+  for (let i = 0; i < 3; i += 1) {
+    await openAndWaitForProfile(page, () => page.reload());
+    await expect(page).toHaveURL(/\/profile$/);
+  }
+  await expect(page.getByLabel('Name')).toHaveValue('Rae Reload');
+});
