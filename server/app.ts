@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { socketPath } from '../protocol/wire';
 import { Accounts } from './auth/accounts';
@@ -14,6 +14,7 @@ import { SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
+import { registerRequestLog } from './http/requestLog';
 import { registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
 
@@ -63,6 +64,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
+    // Fastify's own two lines per request, with full URLs, give way to ours.
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   const embeddedFolder = !config.databaseUrl && !options.inMemory;
@@ -105,6 +108,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, adminChannel });
 
     registerErrorHandling(app);
+    registerRequestLog(app);
     registerSecurityHeaders(app, config);
     await app.register(fastifyWebsocket, {
       // Well above the largest document (64 KB), so an oversized one gets a clear refusal
