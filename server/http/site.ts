@@ -40,6 +40,8 @@ export async function registerSite(app: FastifyInstance, staticDir: string): Pro
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build holds .br and .gz beside each file; the variant follows Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Vite puts a content hash in every asset name; the page itself must be fetched afresh.
         reply.header('cache-control', path.includes(`${join(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
