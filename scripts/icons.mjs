@@ -91,8 +91,14 @@ export function encodePng(width, height, rgba) {
   ]);
 }
 
-export function renderPng(lookName, width, height, shapes) {
+/** The RGBA pixels of one look at one size. */
+export function renderPixels(lookName, width, height, shapes) {
   const image = new Resvg(svgFor(lookName, width, height, shapes), { font: { loadSystemFonts: false } }).render();
+  return { width: image.width, height: image.height, pixels: image.pixels };
+}
+
+export function renderPng(lookName, width, height, shapes) {
+  const image = renderPixels(lookName, width, height, shapes);
   return encodePng(image.width, image.height, image.pixels);
 }
 
