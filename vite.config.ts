@@ -17,7 +17,8 @@ const installable = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
   injectRegister: false,
-  includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png', 'icons/favicon-32.png'],
+  // public/ is in the glob below already; listing its icons again would only repeat them.
+  includeManifestIcons: false,
   manifest: {
     id: '/',
     name: 'Tendwell',
