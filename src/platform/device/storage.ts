@@ -12,9 +12,13 @@ function hostStorage(): Backing | null {
   }
 }
 
+function warnUnstored(key: string): void {
+  console.warn(`The device did not store "${key}"; it is kept until the application closes.`);
+}
+
 /**
- * The browser's key-value storage: localStorage. A value the host refuses (full, or storage disabled) is
- * still kept for this run, so the application sees what it wrote; the warning
+ * The browser's key-value storage, localStorage. A value the host refuses (full, or storage
+ * disabled) is still kept for this run, so the application sees what it wrote; the warning
  * names the key only, never the value.
  */
 export function createLocalStorage(backing: Backing | null = hostStorage()): LocalStorage {
@@ -35,7 +39,7 @@ export function createLocalStorage(backing: Backing | null = hostStorage()): Loc
         thisRunOnly.delete(key);
       } catch {
         thisRunOnly.set(key, value);
-        console.warn(`The device did not store "${key}"; it is kept until the application closes.`);
+        warnUnstored(key);
       }
     },
     removeItem(key) {
@@ -56,10 +60,6 @@ export interface DeviceStorageOptions {
   preferences?: PreferencesPlugin;
   /** The web view's own storage, where an older version of the application kept everything. */
   web?: (Backing & { readonly length: number; key(index: number): string | null }) | null;
-}
-
-function warnUnstored(key: string): void {
-  console.warn(`The device did not store "${key}"; it is kept until the application closes.`);
 }
 
 /**
