@@ -55,6 +55,10 @@ if (unit) {
 const buildCode = await run('production build', 'npx', ['vite', 'build']);
 countCheck('build', buildCode);
 
+// The committed phone projects, synced with the build so that their configuration cannot rot.
+if (buildCode === 0) countCheck('phone projects', await run('phone projects', 'node', ['scripts/native.mjs']));
+else countCheck('phone projects (no build)', 1);
+
 if (!chromiumPath()) {
   console.log('\n!!! No Chromium found (install Debian\'s chromium or set CHROMIUM_PATH): BROWSER TESTS SKIPPED !!!\n');
 } else if (buildCode === 0) {

@@ -1,5 +1,9 @@
 import './style.css';
+import { createDevicePlatform, openDeviceStorage } from './platform/device/index';
 import { browserPlatform } from './shell/browserPlatform';
 import { startTendwell } from './shell/startup';
 
-startTendwell(browserPlatform());
+// The kept store is read before anything starts, so that the first screen already shows it.
+const device = createDevicePlatform();
+const storage = await openDeviceStorage({ native: device.isNative() });
+startTendwell(browserPlatform(device, storage));

@@ -5,7 +5,9 @@ import type { ServerConfig } from '../config';
  * The content security policy of everything we serve. The built application is
  * module scripts and a stylesheet from our own origin; Vue's runtime needs no eval,
  * and the styles it sets from script (element.style) are not covered by style-src.
- * Nothing inline is allowed, script or style.
+ * Nothing inline is allowed, script or style. The installable application's worker (sw.js
+ * and its Workbox runtime, from our origin) fetches only our own origin, and the manifest
+ * and its icons are ours: 'self' is all that either needs.
  */
 export function contentSecurityPolicy(config: ServerConfig): string {
   const origin = new URL(config.publicUrl);

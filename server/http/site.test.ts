@@ -9,6 +9,8 @@ function fakeBuild(folder: string): void {
   mkdirSync(join(folder, 'assets'), { recursive: true });
   writeFileSync(join(folder, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc.js"></script><div id="app"></div>');
   writeFileSync(join(folder, 'assets', 'index-abc.js'), 'console.log("app")');
+  writeFileSync(join(folder, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
+  writeFileSync(join(folder, 'manifest.webmanifest'), '{"name":"Tendwell"}');
 }
 
 describe('serving the application', () => {
@@ -39,6 +41,20 @@ describe('serving the application', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     const missing = await server.app.inject({ method: 'GET', url: '/assets/index-old.js' });
     expect(missing.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s of the installable application fresh on every check', async (url, type) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    // A worker or manifest kept in a cache would hold every later version back.
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
   });
 
   it('answers a plain request to the socket address with a JSON error', async () => {

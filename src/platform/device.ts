@@ -58,3 +58,11 @@ export interface LocalNotifications {
   registerActionTypes(types: NotificationActionTypeSpec[]): Promise<Result>;
   schedule(notifications: LocalNotificationSpec[]): Promise<Result>;
 }
+
+/** A new version of the application, offered to the user and taken only when they say so. */
+export interface AppUpdates {
+  /** Calls the listener once a new version waits to be taken (at once if one already waits). */
+  onReady(listener: () => void): Unsubscribe;
+  /** Takes the waiting version: the page reloads into it. */
+  apply(): void;
+}

@@ -1,18 +1,21 @@
 import { createBrowserCloudPlatform } from '../platform/cloud/browser';
+import type { DevicePlatform, LocalStorage } from '../platform/device';
 import {
+  createAppUpdates,
   createColorMode,
-  createDevicePlatform,
   createLocalNotifications,
-  createLocalStorage,
   createNativeNetworkStatusSource,
   createWebNetworkStatusSource,
+  serviceWorkerSupported,
 } from '../platform/device/index';
 import type { PlatformParts } from './startup';
 
-/** The real adapters: our server for accounts and documents, the device for the rest. */
-export function browserPlatform(): PlatformParts {
-  const storage = createLocalStorage();
-  const device = createDevicePlatform();
+/**
+ * The real adapters: our server for accounts and documents, the device for the rest.
+ * `storage` is the device's (opened before start-up, see main.ts): the phone's preferences
+ * in the shells, the browser's storage on the web.
+ */
+export function browserPlatform(device: DevicePlatform, storage: LocalStorage): PlatformParts {
   // The session is kept in device storage on every platform, so it survives a restart of the phone shell too.
   const cloud = createBrowserCloudPlatform(storage);
   return {
@@ -22,6 +25,8 @@ export function browserPlatform(): PlatformParts {
     device,
     colorMode: createColorMode({ storage }),
     network: { native: createNativeNetworkStatusSource(), web: createWebNetworkStatusSource() },
-    notifications: createLocalNotifications(),
+    notifications: createLocalNotifications(undefined, { android: device.name() === 'android', storage }),
+    // The shells load the application from the phone itself; only a served build has a worker to run.
+    updates: createAppUpdates({ enabled: import.meta.env.PROD && !device.isNative() && serviceWorkerSupported() }),
   };
 }

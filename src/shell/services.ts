@@ -1,7 +1,7 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { AuthService } from '../platform/auth';
 import type { DocumentDatabase } from '../platform/database';
-import type { ColorMode, DevicePlatform, NetworkStatusSource } from '../platform/device';
+import type { AppUpdates, ColorMode, DevicePlatform, NetworkStatusSource } from '../platform/device';
 
 /** The platform services that screens reach directly, handed out from start-up. */
 export interface ShellServices {
@@ -11,6 +11,8 @@ export interface ShellServices {
   device: DevicePlatform;
   /** Both sources: the offline notice picks one by the platform kept in the store. */
   network: { native: NetworkStatusSource; web: NetworkStatusSource };
+  /** New versions of the application, offered by the update prompt. */
+  updates?: AppUpdates;
 }
 
 const servicesKey: InjectionKey<ShellServices> = Symbol('ShellServices');

@@ -11,7 +11,7 @@ import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
 import type { AuthService } from '../platform/auth';
 import type { DocumentDatabase } from '../platform/database';
-import type { ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
+import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
 import { configureAppContext } from '../state/context';
@@ -28,6 +28,8 @@ export interface PlatformParts {
   colorMode: ColorMode;
   network: { native: NetworkStatusSource; web: NetworkStatusSource };
   notifications: LocalNotifications;
+  /** New versions of a served build; absent where there are none (tests, development). */
+  updates?: AppUpdates;
 }
 
 export interface Tendwell {
@@ -67,6 +69,7 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     colorMode: platform.colorMode,
     device: platform.device,
     network: platform.network,
+    updates: platform.updates,
   });
   app.use(router);
   return { app, router };

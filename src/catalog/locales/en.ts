@@ -145,4 +145,10 @@ export const en = {
     ml: '{dosage} ml | {dosage} mls',
     puffs: '{dosage} puff | {dosage} puffs',
   },
+  // The offer of a new version of the installed web application.
+  app_update: {
+    ready: 'A new version of Tendwell is ready. Reload when you have finished what you are entering.',
+    reload: 'Reload',
+    later: 'Later',
+  },
 } as const satisfies LocaleMessages;

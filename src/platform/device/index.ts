@@ -1,5 +1,6 @@
 export { createDevicePlatform } from './platform';
-export { createLocalStorage } from './storage';
+export { createLocalStorage, openDeviceStorage, openPreferencesStorage } from './storage';
 export { createColorMode, DISPLAY_MODE_KEY } from './colorMode';
 export { createNetworkStatusSource, createNativeNetworkStatusSource, createWebNetworkStatusSource } from './network';
-export { createLocalNotifications } from './notifications';
+export { createLocalNotifications, EXACT_ALARM_ASKED_KEY } from './notifications';
+export { createAppUpdates, serviceWorkerSupported } from './updates';

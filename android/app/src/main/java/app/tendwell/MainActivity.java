@@ -1,0 +1,5 @@
+package app.tendwell;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
