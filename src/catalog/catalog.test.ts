@@ -163,6 +163,7 @@ describe('stored locales', () => {
       relationships: 5,
       application_methods: 3,
       picker: 3,
+      registry: 4,
     });
   });
 
