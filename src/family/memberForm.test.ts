@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aMember, UID } from '../timers/testing';
-import { ageChip, birthDateLimit, memberModelOf, memberRecord, temperatureChip, temperatureLabel } from './memberForm';
+import { ageChip, birthDateLimit, memberModelOf, memberRecord, relationshipText, temperatureChip, temperatureLabel } from './memberForm';
 import { createCatalog } from '../catalog';
 
 describe('member form conversions', () => {
@@ -49,6 +49,14 @@ describe('member card chips', () => {
     { stored: '', unit: 'C', chip: ' Set elevated temp. ' },
   ])('$stored for unit $unit reads "$chip"', ({ stored, unit, chip }) => {
     expect(temperatureChip(stored, unit)).toBe(chip);
+  });
+
+  it.each([
+    { relationship: 'Mother', text: 'Mother' },
+    { relationship: 'Other', text: 'Other' },
+    { relationship: 'Parent', text: 'Parent' },
+  ])('names the relationship $relationship "$text"', ({ relationship, text }) => {
+    expect(relationshipText(relationship, createCatalog())).toBe(text);
   });
 
   it('reads the age or asks for the birth date', () => {

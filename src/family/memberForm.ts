@@ -69,6 +69,11 @@ export function relationshipChoices(catalog: Pick<MessageCatalog, 'lookup'>): { 
   return RelationshipValue.map((value) => ({ value, label: catalog.lookup(`relationships.${value}`) }));
 }
 
+/** The card's relationship word; a value older records hold outside the five ("Parent") shows as it is. */
+export function relationshipText(relationship: string, catalog: Pick<MessageCatalog, 'lookup'>): string {
+  return (RelationshipValue as readonly string[]).includes(relationship) ? catalog.lookup(`relationships.${relationship}`) : relationship;
+}
+
 /** The card's age chip: " Age: 2y 3m " or " Set birth date ". */
 export function ageChip(age: string): string {
   return age ? ` Age: ${age}` : ' Set birth date ';
