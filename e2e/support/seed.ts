@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { applyChanges, type ChangeList } from '../../protocol/query';
+import type { CollectionHandle } from '../../src/platform/database';
 import { createCloudPlatform, type CloudPlatform } from '../../src/platform/cloud/index';
 import { createMemoryStorage } from '../../src/platform/memory/storage';
 import {
@@ -16,7 +17,7 @@ import { password } from './accounts';
 
 /**
  * A signed-in household written from Node with the application's own cloud adapters and
- * repositories, for the screens that cannot make members and medications yet. Records go
+ * repositories, to set a scene quickly and to read back what the server holds. Records go
  * through the same socket, access rules and record checks as the application's.
  */
 export interface Household {
@@ -29,6 +30,9 @@ export interface Household {
   addTimer(member: FamilyMember, medication: Medication, at: Date, dosage?: number): Promise<TimerRecord>;
   /** The user's timers as the server holds them now, ordered by administration. */
   timers(): Promise<TimerRecord[]>;
+  /** The user's members and medications as the server holds them now, ordered by name, all of them. */
+  members(): Promise<FamilyMember[]>;
+  medications(): Promise<Medication[]>;
   /** Signs this Node session out and closes its socket; the browser's sessions stay. */
   close(): Promise<void>;
 }
@@ -96,7 +100,7 @@ export async function openHousehold(baseURL: string, email: string, secret = pas
     return record as TimerRecord;
   }
 
-  function timers(): Promise<TimerRecord[]> {
+  function readAll<T>(repository: { getAll(): CollectionHandle }, orderBy: string): Promise<T[]> {
     return new Promise((resolve, reject) => {
       let stop: (() => void) | null = null;
       let settled = false;
@@ -107,13 +111,13 @@ export async function openHousehold(baseURL: string, email: string, secret = pas
         queueMicrotask(() => stop?.());
         outcome();
       };
-      stop = repositories.TimerRepository.getAll().listen(
-        { contains: uid, orderBy: 'administeredSeconds' },
+      stop = repository.getAll().listen(
+        { contains: uid, orderBy },
         (changes: ChangeList) => {
-          const list = applyChanges<TimerRecord>([], changes, (change) => change.data as TimerRecord);
+          const list = applyChanges<T>([], changes, (change) => change.data as T);
           finish(() => resolve(list));
         },
-        (error) => finish(() => reject(new Error(`Reading the timers failed: ${error.code}`))),
+        (error) => finish(() => reject(new Error(`Reading the records failed: ${error.code}`))),
       );
       if (settled) stop();
     });
@@ -126,7 +130,9 @@ export async function openHousehold(baseURL: string, email: string, secret = pas
     addMember,
     addMedication,
     addTimer,
-    timers,
+    timers: () => readAll<TimerRecord>(repositories.TimerRepository, 'administeredSeconds'),
+    members: () => readAll<FamilyMember>(repositories.FamilyRepository, 'name'),
+    medications: () => readAll<Medication>(repositories.MedicationRepository, 'name'),
     async close() {
       await platform.auth.signOut();
       platform.dispose();

@@ -163,6 +163,8 @@ describe('stored locales', () => {
       relationships: 5,
       application_methods: 3,
       app_update: 3,
+      picker: 3,
+      registry: 4,
     });
   });
 

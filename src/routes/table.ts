@@ -31,8 +31,8 @@ export const routeTable: RouteRecordRaw[] = [
   { path: '/privacy-policy', name: 'Privacy Policy', component: () => import('../legal/LegalPrivacyPolicy.vue') },
   { path: '/timers', name: 'Timers', component: () => import('../timers/Timers.vue'), meta: signedIn },
   { path: '/temperatures', name: 'Temperatures', component: () => import('./Temperatures.vue'), meta: signedIn },
-  { path: '/family', name: 'Family', component: () => import('./Family.vue'), meta: signedIn },
-  { path: '/medications', name: 'Medications', component: () => import('./Medications.vue'), meta: signedIn },
+  { path: '/family', name: 'Family', component: () => import('../family/Family.vue'), meta: signedIn },
+  { path: '/medications', name: 'Medications', component: () => import('../medications/Medications.vue'), meta: signedIn },
   { path: '/profile', name: 'Profile', component: () => import('../account/Profile.vue'), meta: signedIn },
   { path: '/:pathMatch(.*)*', name: 'View Not Found', component: NotFound },
 ];

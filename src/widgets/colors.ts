@@ -3,14 +3,16 @@ export const ACCENT_COLOR = '#15b8a6';
 
 /**
  * The colours callers give a widget when the record they draw carries none of its own.
- * The medication picker and the medication card draw the method icon in black on purpose:
- * there it sits beside text, not on a coloured card body.
+ * In the medication picker and on the medication card the method icon sits beside text, not on
+ * a coloured card body: there it takes the text colour around it, which is dark on a light page
+ * and light on a dark one (a fixed black vanished on the dark cards). Stored colours are drawn
+ * as they are.
  */
 export const DEFAULT_COLORS = Object.freeze({
   avatar: ACCENT_COLOR,
   timerCardMethod: ACCENT_COLOR,
-  medicationPickerMethod: '#000000',
-  medicationCardMethod: '#000000',
+  medicationPickerMethod: 'currentColor',
+  medicationCardMethod: 'currentColor',
   newFamilyMember: ACCENT_COLOR,
   newMedication: ACCENT_COLOR,
 });

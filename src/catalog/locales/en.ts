@@ -151,4 +151,17 @@ export const en = {
     reload: 'Reload',
     later: 'Later',
   },
+  // The searchable picker's own words.
+  picker: {
+    list_is_empty: 'List is empty.',
+    no_results: 'No matches. Try fewer letters.',
+    clear_choice: 'Clear the choice',
+  },
+  // The household registry's own words (member and medication screens).
+  registry: {
+    name_required: 'Please enter a name; blanks alone do not count.',
+    name_too_long: 'Keep the name to {max} characters or fewer.',
+    save_failed: 'This could not be saved. Check the connection and press Save again.',
+    saved_not_listed: 'Saved. Only the first ten {item} by name are listed here.',
+  },
 } as const satisfies LocaleMessages;

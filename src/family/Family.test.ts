@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Family from './Family.vue';
+import { createHarness, type Harness } from '../timers/harness';
+import { aMember, UID } from '../timers/testing';
+import type { FamilyMember } from '../records';
+
+let h: Harness;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+async function screen(family: FamilyMember[], temperatureOption?: string, listen = true): Promise<VueWrapper> {
+  h = createHarness();
+  if (temperatureOption) h.store.user = { ...h.store.user, temperatureOption };
+  h.seed({ family });
+  if (listen) await h.listen();
+  const wrapper = mount(Family, { global: { plugins: h.plugins }, attachTo: document.body });
+  await settle();
+  return wrapper;
+}
+
+// Field input reaches the form model after the forms facility's short delay (20 ms); a timer set
+// later fires later, so this wait covers it however loaded the machine is.
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await h.db.settle();
+  await flushPromises();
+}
+
+const title = (wrapper: VueWrapper) => wrapper.find('h1').text();
+const field = (wrapper: VueWrapper, name: string) => wrapper.find<HTMLInputElement>(`input[name="${name}"]`);
+const press = async (wrapper: VueWrapper, selector: string) => {
+  await wrapper.find(selector).trigger('click');
+  await settle();
+};
+const stored = () => h.db.documents('families').map((d) => d.data as FamilyMember);
+const openEdit = async (wrapper: VueWrapper) => {
+  await press(wrapper, 'article header button');
+  await press(wrapper, 'article .flex-col button');
+};
+
+describe('Family screen', () => {
+  it('shows the loading text, then the empty box with every word capitalised', async () => {
+    let wrapper = await screen([], undefined, false);
+    expect(wrapper.text()).toContain('Loading family members ...');
+    wrapper.unmount();
+    wrapper = await screen([]);
+    expect(title(wrapper)).toBe('Family');
+    expect(wrapper.find('[data-empty] h2').text()).toBe('No active family member');
+    expect(wrapper.find('[data-empty] h2').classes()).toContain('capitalize');
+    expect(wrapper.find('[data-empty] p').text()).toBe('family members will appear here, create one now!');
+  });
+
+  it('lists cards with relationship, age and temperature chips in the user unit', async () => {
+    const wrapper = await screen(
+      [aMember({ elevated_temperature: '38.0', date_of_birth: '2000-01-01' }), aMember({ id: 'b', name: 'Ben', relationship: 'Son' })],
+      'F',
+    );
+    const [anna, ben] = wrapper.findAll('article');
+    expect(anna.find('p').text()).toBe('Daughter');
+    expect(anna.findAll('[data-chip]')[0].text()).toMatch(/^Age: \d+y/);
+    expect(anna.findAll('[data-chip]')[1].text()).toBe('Elevated temp: 100.4°F');
+    expect(ben.findAll('[data-chip]').map((c) => c.text())).toEqual(['Set birth date', 'Set elevated temp.']);
+    await ben.findAll('[data-chip]')[1].trigger('click');
+    await settle();
+    expect(title(wrapper)).toBe('Edit family member');
+    expect(field(wrapper, 'name').element.value).toBe('Ben');
+  });
+
+  it('adds for a Fahrenheit user: 100.4 is stored as "38.0", a future birth date is refused', async () => {
+    const wrapper = await screen([], 'F');
+    await press(wrapper, '[data-add]');
+    expect(title(wrapper)).toBe('Add family member');
+    expect(field(wrapper, 'color').element.value).toBe('#15b8a6');
+    expect(wrapper.text()).toContain('Set the elevated temperature level in °F');
+    await press(wrapper, '[data-save]');
+    expect(stored()).toEqual([]);
+
+    await field(wrapper, 'name').setValue('Cleo');
+    await wrapper.find('input[value="Daughter"]').setValue(true);
+    await field(wrapper, 'date_of_birth').setValue('2999-01-01');
+    await field(wrapper, 'elevated_temperature').setValue('100.4');
+    await press(wrapper, '[data-save]');
+    expect(stored()).toEqual([]);
+    expect(wrapper.find('[data-type="date"] .formkit-message').exists()).toBe(true);
+
+    await field(wrapper, 'date_of_birth').setValue('2021-02-03');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toEqual([
+      { id: expect.any(String), parentIds: [UID], name: 'Cleo', color: '#15b8a6', relationship: 'Daughter', date_of_birth: '2021-02-03', elevated_temperature: '38.0' },
+    ]);
+    expect(title(wrapper)).toBe('Family');
+  });
+
+  it('edits for a Fahrenheit user: 49.2 shows as 120.6 and is refused until corrected; empty stores null', async () => {
+    const wrapper = await screen([aMember({ elevated_temperature: 49.2 })], 'F');
+    await openEdit(wrapper);
+    expect(field(wrapper, 'elevated_temperature').element.value).toBe('120.6');
+    await press(wrapper, '[data-save]');
+    expect(stored()[0].elevated_temperature).toBe(49.2);
+    expect(wrapper.find('[data-type="number"] .formkit-message').exists()).toBe(true);
+    await field(wrapper, 'elevated_temperature').setValue('');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toEqual([{ ...aMember(), elevated_temperature: null }]);
+  });
+
+  it('saves an unchanged edit back as it was, and returns to the listing on the confirmation', async () => {
+    const member = aMember({ elevated_temperature: '38.0', date_of_birth: '2020-05-06' });
+    const wrapper = await screen([member], 'F');
+    await openEdit(wrapper);
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toEqual([member]);
+    expect(title(wrapper)).toBe('Family');
+  });
+
+  it('returns to the listing when a member is added on another device while the edit form is open', async () => {
+    const wrapper = await screen([aMember()]);
+    await openEdit(wrapper);
+    await h.repositories.FamilyRepository.create({ ...aMember(), id: undefined, name: 'Dan' });
+    await settle();
+    expect(title(wrapper)).toBe('Family');
+    expect(wrapper.findAll('article h2').map((n) => n.text())).toEqual(['Anna', 'Dan']);
+  });
+
+  it('deletes only the member through the dialog', async () => {
+    const wrapper = await screen([aMember()]);
+    await press(wrapper, 'article header button');
+    await wrapper.findAll('article button').find((b) => b.text() === 'Delete')!.trigger('click');
+    await settle();
+    (document.body.querySelector('[data-choice="yes"]') as HTMLElement).click();
+    await settle();
+    expect(stored()).toEqual([]);
+    expect(wrapper.find('[data-empty]').exists()).toBe(true);
+  });
+});

@@ -1,0 +1,86 @@
+import type { MessageCatalog } from '../catalog';
+import { RelationshipValue, type FamilyMember, type NewRecord } from '../records';
+import { celsiusFromEntry, displayTemperature, temperatureBounds, temperatureUnit, unitSign } from '../temperatures/units';
+import { ACCENT_COLOR } from '../widgets/colors';
+
+/** What the member form edits; the temperature is in the user's unit, as the field gives it. */
+export type MemberModel = Omit<FamilyMember, 'id' | 'parentIds' | 'elevated_temperature'> & {
+  id?: string;
+  parentIds?: string[];
+  elevated_temperature: number | string | null;
+};
+
+/**
+ * The model of a member: for an edit a copy of the stored member with its temperature shown in
+ * the user's unit (a stored 38.0 reads 100.4 in Fahrenheit); for a new one only the accent colour.
+ */
+export function memberModelOf(member: FamilyMember | null, temperatureOption: unknown): MemberModel {
+  if (!member) return { name: '', color: ACCENT_COLOR, relationship: '', date_of_birth: '', elevated_temperature: null };
+  return { ...member, elevated_temperature: displayTemperature(member.elevated_temperature, temperatureOption) };
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+}
+
+/**
+ * The record to write. An empty birth date is "", an empty temperature null in either unit; a
+ * Fahrenheit entry becomes Celsius text with one decimal (100.4 gives "38.0"), a Celsius one
+ * stays as entered.
+ */
+export function memberRecord(model: MemberModel, uid: string, temperatureOption: unknown): NewRecord<FamilyMember> {
+  const entered = model.elevated_temperature;
+  let elevated: FamilyMember['elevated_temperature'] = null;
+  if (!isEmpty(entered)) {
+    elevated = temperatureUnit(temperatureOption) === 'F' ? celsiusFromEntry(Number(entered)) : (entered as number | string);
+  }
+  return {
+    ...model,
+    name: model.name.trim(),
+    date_of_birth: isEmpty(model.date_of_birth) ? '' : model.date_of_birth,
+    elevated_temperature: elevated,
+    parentIds: [uid],
+  };
+}
+
+/**
+ * The moment the birth date must lie before, as the forms facility compares it: a date field's
+ * "YYYY-MM-DD" is read as midnight UTC, so the local wall clock is given as if it were UTC. A
+ * child born today is then accepted in every time zone, and tomorrow refused.
+ */
+export function birthDateLimit(opened: Date): string {
+  return new Date(
+    Date.UTC(opened.getFullYear(), opened.getMonth(), opened.getDate(), opened.getHours(), opened.getMinutes(), opened.getSeconds()),
+  ).toISOString();
+}
+
+/** The rules of the temperature field: a number within the bounds of the user's unit, or empty. */
+export function temperatureRules(temperatureOption: unknown): [rule: string, ...args: unknown[]][] {
+  const { min, max } = temperatureBounds(temperatureOption);
+  return [['number'], ['between', min, max]];
+}
+
+/** "Set the elevated temperature level in °F" ("°C" for a user with no unit). */
+export function temperatureLabel(temperatureOption: unknown, catalog: Pick<MessageCatalog, 'lookup'>): string {
+  return `${catalog.lookup('forms.elevated_temperature', 1)} ${unitSign(temperatureOption)}`;
+}
+
+export function relationshipChoices(catalog: Pick<MessageCatalog, 'lookup'>): { value: string; label: string }[] {
+  return RelationshipValue.map((value) => ({ value, label: catalog.lookup(`relationships.${value}`) }));
+}
+
+/** The card's relationship word; a value older records hold outside the five ("Parent") shows as it is. */
+export function relationshipText(relationship: string, catalog: Pick<MessageCatalog, 'lookup'>): string {
+  return (RelationshipValue as readonly string[]).includes(relationship) ? catalog.lookup(`relationships.${relationship}`) : relationship;
+}
+
+/** The card's age chip: " Age: 2y 3m " or " Set birth date ". */
+export function ageChip(age: string): string {
+  return age ? ` Age: ${age}` : ' Set birth date ';
+}
+
+/** The card's temperature chip, with one decimal: " Elevated temp: 100.4°F" or " Set elevated temp. ". */
+export function temperatureChip(stored: unknown, temperatureOption: unknown): string {
+  const shown = displayTemperature(stored, temperatureOption);
+  return shown === null ? ' Set elevated temp. ' : ` Elevated temp: ${shown.toFixed(1)}${unitSign(temperatureOption)}`;
+}

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Medications from './Medications.vue';
+import { createHarness, type Harness } from '../timers/harness';
+import { aMedication, UID } from '../timers/testing';
+import type { Medication } from '../records';
+
+let h: Harness;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+async function screen(medications: Medication[], listen = true): Promise<VueWrapper> {
+  h = createHarness();
+  h.seed({ medications });
+  if (listen) await h.listen();
+  const wrapper = mount(Medications, { global: { plugins: h.plugins }, attachTo: document.body });
+  await settle();
+  return wrapper;
+}
+
+// Field input reaches the form model after the forms facility's short delay (20 ms); a timer set
+// later fires later, so this wait covers it however loaded the machine is.
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await h.db.settle();
+  await flushPromises();
+}
+
+const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ');
+const title = (wrapper: VueWrapper) => wrapper.find('h1').text();
+const field = (wrapper: VueWrapper, name: string) => wrapper.find<HTMLInputElement>(`[name="${name}"]`);
+const press = async (wrapper: VueWrapper, selector: string) => {
+  await wrapper.find(selector).trigger('click');
+  await settle();
+};
+const stored = () => h.db.documents('medications').map((d) => d.data as Medication);
+
+describe('Medications screen', () => {
+  it('shows the loading text, then the empty box, and never the welcome tiles', async () => {
+    let wrapper = await screen([], false);
+    expect(text(wrapper)).toContain('Loading Medications ...');
+    wrapper.unmount();
+    wrapper = await screen([]);
+    expect(wrapper.find('[data-empty] h2').text()).toBe('No active Medication');
+    expect(wrapper.find('[data-empty] p').text()).toBe('Medications will appear here, create one now!');
+    expect(wrapper.find('[data-empty] h2').classes()).toContain('capitalize');
+    expect(wrapper.find('[data-tile]').exists()).toBe(false);
+  });
+
+  it('lists a card per medication with its method word and chips, "Medication" for an unknown method', async () => {
+    const wrapper = await screen([
+      aMedication({ id: 'a', name: 'Amoxil', application_method: 'tablet_pill', repeat_dose_low: 6, repeat_dose_high: 4, max_doses_per_day: 3 }),
+      aMedication({ id: 'b', name: 'Balm', application_method: 'patch' as never, color: '' }),
+    ]);
+    const cards = wrapper.findAll('article');
+    expect(cards.map((c) => c.find('h2').text())).toEqual(['Amoxil', 'Balm']);
+    expect(cards[0].text()).toContain('Tablet or pill');
+    expect(cards[0].findAll('[data-chip]').map((c) => c.text())).toEqual(['Repeat 6hrs', 'Max. 3 doses in 24hrs']);
+    expect(cards[1].text()).toContain('Medication');
+    // No colour of its own: the icon takes the text colour, visible in either display mode.
+    expect(cards[1].find('svg[data-icon="Medication"]').attributes('style')).toContain('currentcolor');
+  });
+
+  it('adds: start values, refused without name and method, then numbers stored and back to the listing', async () => {
+    const wrapper = await screen([]);
+    await press(wrapper, '[data-add]');
+    expect(title(wrapper)).toBe('Add Medication');
+    expect(field(wrapper, 'color').element.value).toBe('#15b8a6');
+    expect(['repeat_dose_low', 'repeat_dose_high', 'max_doses_per_day'].map((n) => field(wrapper, n).element.value)).toEqual(['4', '6', '4']);
+    expect(wrapper.find<HTMLSelectElement>('select[name="application_method"]').element.value).toBe('');
+    await press(wrapper, '[data-save]');
+    expect(stored()).toEqual([]);
+    expect(wrapper.findAll('.formkit-message')).toHaveLength(2);
+
+    await field(wrapper, 'name').setValue('   ');
+    await press(wrapper, '[data-save]');
+    expect(text(wrapper)).toContain('Please enter a name; blanks alone do not count.');
+    await field(wrapper, 'name').setValue('x'.repeat(201));
+    await press(wrapper, '[data-save]');
+    expect(text(wrapper)).toContain('Keep the name to 200 characters or fewer.');
+
+    await field(wrapper, 'name').setValue('Calpol');
+    await wrapper.find('select[name="application_method"]').setValue('syrup');
+    await field(wrapper, 'repeat_dose_low').setValue('4.5');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toEqual([
+      { id: expect.any(String), parentIds: [UID], name: 'Calpol', application_method: 'syrup', color: '#15b8a6', repeat_dose_low: 4.5, repeat_dose_high: 6, max_doses_per_day: 4 },
+    ]);
+    expect(title(wrapper)).toBe('Medications');
+    expect(wrapper.find('article [data-chip]').text()).toBe('Repeat 4.5 - 6hrs');
+  });
+
+  it('edits the one record, and the add button afterwards opens an empty form that creates a new one', async () => {
+    const wrapper = await screen([aMedication()]);
+    await press(wrapper, 'article header button');
+    await press(wrapper, 'article .flex-col button');
+    expect(title(wrapper)).toBe('Edit Medication');
+    expect(field(wrapper, 'name').element.value).toBe('Ibuprofen');
+    await field(wrapper, 'repeat_dose_high').setValue('8');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toEqual([{ ...aMedication(), repeat_dose_high: 8 }]);
+    expect(title(wrapper)).toBe('Medications');
+
+    await press(wrapper, '[data-add]');
+    expect(field(wrapper, 'name').element.value).toBe('');
+    await field(wrapper, 'name').setValue('Zinc');
+    await wrapper.find('select[name="application_method"]').setValue('tablet_pill');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored().map((m) => [m.name, m.repeat_dose_high])).toEqual([['Ibuprofen', 8], ['Zinc', 6]]);
+  });
+
+  it('returns to the listing when a write is confirmed though the full list does not change, and says why', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => aMedication({ id: `m${i}`, name: `Med ${i}` }));
+    const wrapper = await screen(ten);
+    await press(wrapper, '[data-add]');
+    await field(wrapper, 'name').setValue('Zz last');
+    await wrapper.find('select[name="application_method"]').setValue('lotion');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toHaveLength(11);
+    expect(title(wrapper)).toBe('Medications');
+    expect(wrapper.findAll('article')).toHaveLength(10);
+    expect(wrapper.find('[data-note]').text()).toBe('Saved. Only the first ten medications by name are listed here.');
+  });
+
+  it('keeps the form as it was and says so when the write fails', async () => {
+    const wrapper = await screen([aMedication()]);
+    await press(wrapper, 'article header button');
+    await press(wrapper, 'article .flex-col button');
+    h.db.failNext('set');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(title(wrapper)).toBe('Edit Medication');
+    expect(wrapper.find('[data-problem]').text()).toBe('This could not be saved. Check the connection and press Save again.');
+    expect(field(wrapper, 'name').element.value).toBe('Ibuprofen');
+  });
+
+  it('returns to the listing when the list changes elsewhere while the form is open', async () => {
+    const wrapper = await screen([aMedication()]);
+    await press(wrapper, '[data-add]');
+    await h.repositories.MedicationRepository.create({ ...aMedication(), id: undefined, name: 'Other device' });
+    await settle();
+    expect(title(wrapper)).toBe('Medications');
+    expect(wrapper.findAll('article')).toHaveLength(2);
+  });
+
+  it('opens the delete dialog again after "No", and "Yes" deletes the medication', async () => {
+    const wrapper = await screen([aMedication()]);
+    await press(wrapper, 'article header button');
+    const deleteButton = () => wrapper.findAll('article button').find((b) => b.text() === 'Delete')!;
+    const dialog = () => document.body.querySelector('[role="dialog"]');
+    await deleteButton().trigger('click');
+    await settle();
+    expect(dialog()?.textContent).toContain('This cannot be undone or restored!');
+    (document.body.querySelector('[data-choice="no"]') as HTMLElement).click();
+    await settle();
+    expect(dialog()).toBeNull();
+    await deleteButton().trigger('click');
+    await settle();
+    expect(dialog()).not.toBeNull();
+    (document.body.querySelector('[data-choice="yes"]') as HTMLElement).click();
+    await settle();
+    expect(stored()).toEqual([]);
+    expect(dialog()).toBeNull();
+    expect(wrapper.find('[data-empty]').exists()).toBe(true);
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createCatalog } from '../catalog';
+import { repeatChip } from '../timers/cardText';
+import { aMedication, UID } from '../timers/testing';
+import { maxDosesChip, medicationModelOf, medicationRecord, methodChoices, methodName } from './medicationForm';
+
+const catalog = createCatalog();
+
+describe('medication form', () => {
+  it('starts with the accent colour, 4, 6 and 4, and no method', () => {
+    expect(medicationModelOf(null)).toEqual({
+      name: '', application_method: '', color: '#15b8a6', repeat_dose_low: 4, repeat_dose_high: 6, max_doses_per_day: 4,
+    });
+  });
+
+  it('turns the number fields into numbers and owns the record by the user alone', () => {
+    const model = { ...medicationModelOf(null), name: ' Calpol ', application_method: 'syrup', repeat_dose_low: '4.5', repeat_dose_high: '6', max_doses_per_day: '-1' };
+    expect(medicationRecord(model, UID)).toEqual({
+      name: 'Calpol', application_method: 'syrup', color: '#15b8a6', repeat_dose_low: 4.5, repeat_dose_high: 6, max_doses_per_day: -1, parentIds: [UID],
+    });
+  });
+
+  it('edits a copy that keeps the id and replaces the owners', () => {
+    const stored = aMedication({ parentIds: ['someone', UID] });
+    const model = medicationModelOf(stored);
+    model.name = 'Ibuprofen 200';
+    expect(medicationRecord(model, UID)).toEqual({ ...stored, name: 'Ibuprofen 200', parentIds: [UID] });
+    expect(stored.name).toBe('Ibuprofen');
+  });
+
+  it('offers the empty choice first, then the methods in table order', () => {
+    expect(methodChoices(catalog).map((c) => c.label)).toEqual([
+      'Select an application method', 'Dropper', 'Inhaler', 'Lotion', 'Syringe', 'Syrup', 'Tablet or pill',
+    ]);
+    expect(methodChoices(catalog)[0].value).toBe('');
+  });
+});
+
+describe('medication card', () => {
+  it.each([
+    { low: 4.5, high: 6, chip: 'Repeat 4.5 - 6hrs' },
+    { low: 6, high: 4, chip: 'Repeat 6hrs' },
+    { low: 4, high: 4, chip: 'Repeat 4hrs' },
+  ])('$low and $high give "$chip"', ({ low, high, chip }) => {
+    expect(repeatChip(aMedication({ repeat_dose_low: low, repeat_dose_high: high }), catalog)).toBe(chip);
+  });
+
+  it('shows the daily maximum and the method word, "Medication" for a method the table lacks', () => {
+    expect(maxDosesChip(aMedication({ max_doses_per_day: 3 }), catalog)).toBe('Max. 3 doses in 24hrs');
+    expect(methodName(aMedication({ application_method: 'tablet_pill' }))).toBe('Tablet or pill');
+    expect(methodName(aMedication({ application_method: '' }))).toBe('Medication');
+    expect(methodName(aMedication({ application_method: 'patch' }))).toBe('Medication');
+  });
+});
