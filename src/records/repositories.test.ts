@@ -57,16 +57,16 @@ describe('record repositories', () => {
     const repository = createRepositories(db).MedicationRepository as RecordRepository<Medication>;
     const record = medication();
     await repository.create(record);
-    const { color: _dropped, ...withoutColor } = { ...record, id: record.id!, name: 'Paracetamol' };
-    expect((await repository.update(record.id!, withoutColor as Medication)).ok).toBe(true);
-    expect(db.document('medications', record.id!)).toEqual(withoutColor);
+    const renamed: Medication = { ...record, id: record.id!, name: 'Paracetamol', repeat_dose_high: 8 };
+    expect((await repository.update(record.id!, renamed)).ok).toBe(true);
+    expect(db.document('medications', record.id!)).toEqual(renamed);
     expect((await repository.delete(record.id!)).ok).toBe(true);
     expect(db.document('medications', record.id!)).toBeUndefined();
   });
 
   it.each(['create', 'update', 'delete'] as const)('hands a failed %s back unchanged, and a failed create keeps its id', async (operation) => {
     const db = createMemoryDatabase();
-    const repository = createRepositories(db).FamilyRepository as unknown as RecordRepository<Medication>;
+    const repository = createRepositories(db).MedicationRepository as RecordRepository<Medication>;
     const error = { code: 'permission-denied', message: 'Refused.' };
     db.failNext(operation === 'delete' ? 'delete' : 'set', error);
     const record = { ...medication(), id: 'm1' };
@@ -74,7 +74,7 @@ describe('record repositories', () => {
       : operation === 'update' ? await repository.update('m1', record)
         : await repository.delete('m1');
     expect(result).toEqual({ ok: false, error });
-    expect(db.documents('families')).toEqual([]);
+    expect(db.documents('medications')).toEqual([]);
     if (operation === 'create') expect(record.id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 });

@@ -1,3 +1,4 @@
+import { isLocale } from '../../protocol/tables';
 import type { AuthUser } from '../platform/auth';
 import type { CollectionHandle, DocumentData, DocumentDatabase, Result } from '../platform/database';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from './types';
@@ -73,7 +74,8 @@ export function newProfile(user: ProfileSource): UserProfile {
     email: user.email ?? '',
     emailVerified: false,
     isAnonymous: false,
-    language: user.language ? user.language : 'en',
+    // A locale the profile format does not know would have the whole profile refused.
+    language: isLocale(user.language) ? user.language : 'en',
     metadata: { createdAt: user.metadata?.createdAt ?? '', creationTime: user.metadata?.creationTime ?? '' },
     phoneNumber: '',
     photoURL: '',

@@ -290,7 +290,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    { given: 'cn', kept: 'en', expected: 'cn' },
+    { given: 'cn' as const, kept: 'en', expected: 'cn' },
     { given: undefined, kept: 'cn', expected: 'cn' },
   ])('takes the profile language $given over the store language $kept', async ({ given, kept, expected }) => {
     const db = createMemoryDatabase();

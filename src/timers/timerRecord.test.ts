@@ -33,7 +33,7 @@ describe('buildTimerRecord', () => {
   });
 
   it('saves a dose without a dosage (a lotion) as 1', () => {
-    const lotion = { ...medication, application_method: 'lotion' };
+    const lotion = { ...medication, application_method: 'lotion' as const };
     const entry = { selected_member: 'm1', selected_medication: 'd1', administered: '2025-06-10T10:00' };
     expect(buildTimerRecord({ entry, member, medication: lotion, uid: 'u1', timestamp })?.dosage).toBe(1);
   });
