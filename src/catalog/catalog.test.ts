@@ -156,8 +156,8 @@ describe('stored locales', () => {
     const sizes = Object.fromEntries(Object.entries(en).map(([name, group]) => [name, Object.keys(group).length]));
     expect(sizes).toEqual({
       labels: 35,
-      forms: 44,
-      message: 15,
+      forms: 45,
+      message: 18,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,
