@@ -4,7 +4,6 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { catalogPlugin, createCatalog } from '../catalog';
 import { memoryTimestamp } from '../platform/memory';
-import { provideServices, type ShellServices } from '../shell/services';
 import { setupStore } from '../state/testing';
 import LegalAcceptTermsConditions from './LegalAcceptTermsConditions.vue';
 
@@ -21,9 +20,8 @@ async function show(profile: Record<string, unknown>) {
     ],
   });
   await router.push('/accept-terms-conditions');
-  const services = { database: harness.db } as unknown as ShellServices;
   const wrapper = mount({ template: '<RouterView />' }, {
-    global: { plugins: [router, catalogPlugin(createCatalog()), { install: (app) => provideServices(app, services) }] },
+    global: { plugins: [router, catalogPlugin(createCatalog())] },
   });
   await flushPromises();
   return { ...harness, router, wrapper };

@@ -18,7 +18,6 @@ import { configureAppContext } from '../state/context';
 import { useAppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
 import { windowTitle } from './deployment';
-import { provideServices } from './services';
 
 export interface PlatformParts {
   auth: AuthService;
@@ -49,6 +48,10 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     },
     notifications: platform.notifications,
     device: platform.device,
+    auth: platform.auth,
+    database: platform.database,
+    colorMode: platform.colorMode,
+    network: platform.network,
   });
 
   const catalog = createCatalog();
@@ -61,13 +64,6 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
   app.use(formkitPlugin, formkitConfig);
-  provideServices(app, {
-    auth: platform.auth,
-    database: platform.database,
-    colorMode: platform.colorMode,
-    device: platform.device,
-    network: platform.network,
-  });
   app.use(router);
   return { app, router };
 }
