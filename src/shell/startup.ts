@@ -5,7 +5,7 @@
  */
 import { plugin as formkitPlugin } from '@formkit/vue';
 import { createPinia } from 'pinia';
-import { createApp, defineAsyncComponent, type App as VueApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
@@ -57,10 +57,6 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
   const catalog = createCatalog();
 
   const app = createApp(App);
-  // The shared countdown and searchable select, registered by name but loaded on first use,
-  // so that the sign-in screens do not wait for them.
-  app.component('LiveCountdown', defineAsyncComponent(() => import('../timers/LiveCountdown.vue')));
-  app.component('VueMultiselect', defineAsyncComponent(() => import('./multiselect')));
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
   app.use(formkitPlugin, formkitConfig);

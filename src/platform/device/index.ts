@@ -1,5 +1,5 @@
 export { createDevicePlatform } from './platform';
 export { createLocalStorage } from './storage';
 export { createColorMode, DISPLAY_MODE_KEY } from './colorMode';
-export { createNetworkStatusSource, createNativeNetworkStatusSource, createWebNetworkStatusSource } from './network';
+export { createNativeNetworkStatusSource, createWebNetworkStatusSource } from './network';
 export { createLocalNotifications } from './notifications';
