@@ -110,7 +110,7 @@ describe('the store after a restart', () => {
     expect(store.loadingIndicators).toEqual(notLoading);
   });
 
-  it('writes kept fields back on every change, deep ones too, and reads them back with their type', async () => {
+  it('writes kept fields back after every change, deep ones too, and reads them back with their type', async () => {
     const db = createMemoryDatabase();
     db.seed('users', { u1: profile() });
     db.seed('medications', [medication('m1', 'Ibuprofen')]);
@@ -120,12 +120,27 @@ describe('the store after a restart', () => {
     first.store.user.timerView = 'clock';
     first.store.setNetworkStatus('offline');
     first.store.setPlatform('android');
+    await nextTick();
 
     const { store } = setupStore({ storage: first.storage });
     expect(store.user).toEqual(profile({ timerView: 'clock' }));
     expect([store.networkStatus, store.platform, store.isLoggedIn, store.remoteLogout]).toEqual(['offline', 'android', true, false]);
     expect(store.medications).toEqual([medication('m1', 'Ibuprofen')]);
     expect(store.loadingIndicators).toEqual(notLoading);
+  });
+
+  it('writes a kept list once for a burst of changes, such as a first report of 50 timers', async () => {
+    const db = createMemoryDatabase();
+    db.seed('users', { u1: profile() });
+    db.seed('timers', Array.from({ length: 50 }, (_, i) => timer(`t${i}`, nowSeconds() - i * 60)));
+    const { store, storage } = setupStore({ db, kept: { user: profile() } });
+    const writes = vi.spyOn(storage, 'setItem');
+    store.subscribeTimers();
+    await db.settle();
+    await nextTick();
+    expect(store.timers).toHaveLength(50);
+    expect(writes.mock.calls.filter(([key]) => key === 'timers')).toHaveLength(1);
+    expect(JSON.parse(storage.getItem('timers')!)).toHaveLength(50);
   });
 
   it.each([

@@ -28,10 +28,11 @@ export function localPartOf(email: string | null | undefined): string {
 export const useAppStore = defineStore('app', () => {
   const { repositories, storage, navigation } = appContext();
 
-  /** A kept field: read back once now, written under its key after every change, also deep inside. */
+  /** A kept field: read back once now, written under its key after each burst of changes, also deep inside. */
   function kept<K extends KeptField>(field: K): Ref<KeptFields[K]> {
     const value = ref(readKept(storage, field)) as Ref<KeptFields[K]>;
-    watch(value, (next) => writeKept(storage, field, next), { deep: true, flush: 'sync' });
+    // Once per burst of changes (a first report of 50 records is one write, not 51), before the next redraw.
+    watch(value, (next) => writeKept(storage, field, next), { deep: true, flush: 'pre' });
     return value;
   }
 
