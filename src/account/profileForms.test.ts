@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { CatalogKey } from '../catalog';
 import type { Result } from '../platform/database';
 import { createMemoryAuth } from '../platform/memory';
 import { CONFIRM_WAIT_MS } from '../state/confirmed';
@@ -19,7 +20,7 @@ function signedIn(password = 'secret-1') {
 
 const ok: Result = { ok: true, value: undefined };
 const refused: Result = { ok: false, error: { code: 'invalid-argument', message: 'displayName: must be at most 200 characters' } };
-const lookup = (key: string, values: Record<string, string | number>) => `${key} ${JSON.stringify(values)}`;
+const lookup = (key: CatalogKey, values: Record<string, string | number>) => `${key} ${JSON.stringify(values)}`;
 
 function fakeStore(user: ProfileRecord, answer: () => Promise<Result> = () => Promise.resolve(ok)) {
   // What was written, as it was at the moment of each write.

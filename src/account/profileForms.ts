@@ -2,13 +2,14 @@
  * The profile screen's submissions. Each form works on its own copy of the profile taken
  * when the screen was built; only the fields a form owns go back into the store's profile.
  */
+import type { CatalogLookup } from '../catalog';
 import type { AuthService } from '../platform/auth';
 import type { Result } from '../platform/database';
 import { confirmedWithin } from '../state/confirmed';
 import { signInErrorText } from './authErrors';
 
 /** The catalog's lookup with values, as the screens hand it in. */
-export type Lookup = (key: string, values: Record<string, string | number>) => string;
+export type Lookup = CatalogLookup;
 
 export interface ProfileRecord {
   uid?: string;

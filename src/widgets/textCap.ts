@@ -2,9 +2,9 @@
  * The record caps as form rules: a field a cap limits says so at the field, in the catalog's
  * words, before the server would refuse the record. `v-bind="capped(lookup, MAX_NAME_LENGTH, 'required')"`.
  */
-export { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH, MAX_TEXT_LENGTH } from '../../protocol/limits';
+import type { CatalogLookup as Lookup } from '../catalog';
 
-type Lookup = (key: string, values: Record<string, string | number>) => string;
+export { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH, MAX_TEXT_LENGTH } from '../../protocol/limits';
 
 export interface CappedField {
   validation: string;
