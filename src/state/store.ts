@@ -216,6 +216,7 @@ export const useAppStore = defineStore('app', () => {
   function clearUser(): void {
     console.log('⏱ User has been logged out');
     user.value = {};
+    confirmedProfile = null;
     timers.value = [];
     temperatures.value = [];
     medications.value = [];
