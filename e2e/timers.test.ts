@@ -247,9 +247,9 @@ test('the board shows red, orange and green cards in the light and the dark disp
   mkdirSync(shots, { recursive: true });
   const now = Date.now();
   const pairs = [
-    { member: { name: 'Anna', color: '#7c3aed', relationship: 'Daughter' }, medication: { name: 'Ibuprofen' }, hoursAgo: 0 },
-    { member: { name: 'Ben', color: '#f59e0b', relationship: 'Son' }, medication: { name: 'Paracetamol', application_method: 'tablet_pill', color: '#dc2626' }, hoursAgo: 5 },
-    { member: { name: 'Cara', color: '#0ea5e9', relationship: 'Mother' }, medication: { name: 'Salbutamol', application_method: 'inhaler', color: '#16a34a' }, hoursAgo: 7 },
+    { member: { name: 'Anna', color: '#7c3aed', relationship: 'Daughter' as const }, medication: { name: 'Ibuprofen' }, hoursAgo: 0 },
+    { member: { name: 'Ben', color: '#f59e0b', relationship: 'Son' as const }, medication: { name: 'Paracetamol', application_method: 'tablet_pill' as const, color: '#dc2626' }, hoursAgo: 5 },
+    { member: { name: 'Cara', color: '#0ea5e9', relationship: 'Mother' as const }, medication: { name: 'Salbutamol', application_method: 'inhaler' as const, color: '#16a34a' }, hoursAgo: 7 },
   ];
   for (const pair of pairs) {
     const member = await household.addMember(pair.member);

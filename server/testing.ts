@@ -8,7 +8,6 @@ import { socketPath, type ClientMessage, type ServerMessage } from '../protocol/
 import { buildServer, type BuildOptions, type Tendwell } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { dropSchema } from './db';
-import { SYMPTOM_NAMES } from './documents/records';
 
 /**
  * Servers for tests: on 127.0.0.1, port 0, a fresh temporary data folder, quiet
@@ -237,64 +236,4 @@ export async function openSocket(server: Pick<TestServer, 'url'>, token: string 
 }
 
 /** Small valid records of each format, for tests. */
-export const records = {
-  profile: (uid: string, email = `${uid}@example.test`, extra: Record<string, unknown> = {}) => ({
-    uid,
-    displayName: email.split('@')[0],
-    email,
-    emailVerified: false,
-    isAnonymous: false,
-    language: 'en',
-    metadata: { createdAt: '1700000000000', creationTime: 'Tue, 14 Nov 2023 22:13:20 GMT' },
-    phoneNumber: '',
-    photoURL: '',
-    providerId: 'password',
-    ...extra,
-  }),
-  medication: (uid: string, id: string, name = `Medicine ${id}`) => ({
-    id,
-    parentIds: [uid],
-    name,
-    application_method: 'syrup',
-    color: '#15b8a6',
-    repeat_dose_low: 4,
-    repeat_dose_high: 6,
-    max_doses_per_day: 4,
-  }),
-  member: (uid: string, id: string, name = `Member ${id}`) => ({
-    id,
-    parentIds: [uid],
-    name,
-    color: '#15b8a6',
-    relationship: 'Daughter',
-    date_of_birth: '2019-04-01',
-    elevated_temperature: 38,
-  }),
-  timer: (uid: string, id: string, administeredSeconds: number) => ({
-    id,
-    parentIds: [uid],
-    selected_member: 'f1',
-    selected_medication: 'm1',
-    member: records.member(uid, 'f1'),
-    medication: records.medication(uid, 'm1'),
-    dosage: 5,
-    administered: { seconds: administeredSeconds, nanoseconds: 0 },
-    administeredSeconds,
-    nextDoseLow: { seconds: administeredSeconds + 4 * 3600, nanoseconds: 0 },
-    nextDoseLowSeconds: administeredSeconds + 4 * 3600,
-    nextDoseHigh: { seconds: administeredSeconds + 6 * 3600, nanoseconds: 0 },
-    nextDoseHighSeconds: administeredSeconds + 6 * 3600,
-  }),
-  temperature: (uid: string, id: string, administeredSeconds: number, temperature: number | string = 38.2) => ({
-    id,
-    parentIds: [uid],
-    selected_member: 'f1',
-    member: records.member(uid, 'f1'),
-    administered: { seconds: administeredSeconds, nanoseconds: 0 },
-    administeredSeconds,
-    nextReading: { seconds: administeredSeconds + 3600, nanoseconds: 0 },
-    nextReadingSeconds: administeredSeconds + 3600,
-    temperature,
-    symptoms: SYMPTOM_NAMES.map((name) => ({ name, text: name, selected: name === 'Cough', weight: 0 })),
-  }),
-};
+export { records } from '../protocol/testing';

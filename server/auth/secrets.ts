@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Options } from '@node-rs/argon2';
+import { randomId } from '../../protocol/ids';
 
 /** argon2id at OWASP's minimum: 19 MiB of memory, two passes, one lane. */
 export const PASSWORD_HASH_OPTIONS: Options = {
@@ -40,15 +41,7 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A public identifier (uid, session id): `length` characters of 62, without bias. */
 export function newId(length = 28): string {
-  let id = '';
-  while (id.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
+  return randomId(length);
 }

@@ -1,5 +1,6 @@
 import type { ApiError } from '../../protocol/wire';
 import type { DocumentData, QuerySpec } from '../../protocol/query';
+import { DOCUMENT_ID_PATTERN } from '../../protocol/ids';
 import { checkRecord, isCollection, PROFILE_COLLECTION, type CollectionName } from './records';
 
 /**
@@ -9,7 +10,6 @@ import { checkRecord, isCollection, PROFILE_COLLECTION, type CollectionName } fr
  */
 export type Decision<T = void> = { ok: true; value: T } | { ok: false; error: ApiError };
 
-const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const MAX_QUERY_LIMIT = 1000;
 
@@ -18,7 +18,7 @@ const invalid = (message: string): Decision<never> => ({ ok: false, error: { cod
 
 function checkTarget(collection: string, id: string): Decision<CollectionName> {
   if (!isCollection(collection)) return invalid(`There is no collection named "${collection.slice(0, 64)}".`);
-  if (!ID_PATTERN.test(id)) return invalid('A document id is 1 to 128 letters, digits, "-" or "_".');
+  if (!DOCUMENT_ID_PATTERN.test(id)) return invalid('A document id is 1 to 128 letters, digits, "-" or "_".');
   return { ok: true, value: collection };
 }
 

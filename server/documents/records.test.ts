@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { records } from '../testing';
 import { checkQuery, checkWrite } from './access';
+import { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from '../../protocol/limits';
+import { decimalValue } from '../../protocol/tables';
+import { createMemoryDatabase } from '../../src/platform/memory';
 import { checkRecord, MAX_DOCUMENT_BYTES, type CollectionName } from './records';
 
 const uid = 'u1';
@@ -94,5 +97,35 @@ describe('access rules', () => {
   ])('refuses a query %s', (_name, patch, code) => {
     const query = { collection: 'medications', contains: uid, orderBy: 'name', limit: 10, ...patch };
     expect(checkQuery(uid, query)).toMatchObject({ ok: false, error: { code } });
+  });
+});
+
+describe('one judgement on both sides', () => {
+  const reading = (temperature: unknown) => change(records.temperature(uid, 'r1', 1_700_000_000), { temperature });
+  const symptomsWith = (patch: (s: Doc, i: number) => Doc) => change(records.temperature(uid, 'r1', 1), {
+    symptoms: records.temperature(uid, 'r1', 1).symptoms.map(patch),
+  });
+  // Each of these was accepted by one side and refused by the other before the formats were shared.
+  it.each<[string, CollectionName, string, Doc, boolean]>([
+    ['a reading of " 38 " (read by the application, refused by the server)', 'temperatures', 'r1', reading(' 38 '), true],
+    ['a reading of ".5"', 'temperatures', 'r1', reading('.5'), true],
+    ['a reading of "37.12345"', 'temperatures', 'r1', reading('37.12345'), true],
+    ['a reading of "37,5"', 'temperatures', 'r1', reading('37,5'), false],
+    ['a counted symptom weight', 'temperatures', 'r1', symptomsWith((s, i) => (i === 2 ? { ...s, weight: 3 } : s)), false],
+    ['a symptom worded differently', 'temperatures', 'r1', symptomsWith((s, i) => (i === 0 ? { ...s, text: 'Fiebre' } : s)), false],
+    ['a member without a colour', 'families', 'f1', change(records.member(uid, 'f1'), { color: '' }), false],
+    ['a member of the older relationship "Parent"', 'families', 'f1', change(records.member(uid, 'f1'), { relationship: 'Parent' }), true],
+    ['a medication name over the cap', 'medications', 'm1', records.medication(uid, 'm1', 'x'.repeat(MAX_NAME_LENGTH + 1)), false],
+    ['a medication name at the cap', 'medications', 'm1', records.medication(uid, 'm1', 'x'.repeat(MAX_NAME_LENGTH)), true],
+    ['a profile name over the cap', 'users', uid, records.profile(uid, 'a@b.co', { displayName: 'x'.repeat(MAX_NAME_LENGTH + 1) }), false],
+    ['feedback over the cap', 'users', uid, records.profile(uid, 'a@b.co', { deleteRequest: { feedback: 'x'.repeat(MAX_FEEDBACK_LENGTH + 1), delete_data: false } }), false],
+    ['a profile in a locale the catalog lacks', 'users', uid, records.profile(uid, 'a@b.co', { language: 'de' }), false],
+    ['a record stored under another id', 'medications', 'm2', records.medication(uid, 'm1'), false],
+  ])('%s: the server and the in-memory database agree', async (_name, collection, id, doc, accepted) => {
+    expect(checkWrite(uid, collection, id, doc).ok).toBe(accepted);
+    const memory = await createMemoryDatabase().collection(collection).doc(id).set(doc);
+    expect(memory.ok).toBe(accepted);
+    if (!memory.ok) expect(memory.error.code).toBe('invalid-argument');
+    if (collection === 'temperatures' && typeof doc.temperature === 'string') expect(decimalValue(doc.temperature) !== null).toBe(accepted);
   });
 });

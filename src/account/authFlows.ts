@@ -32,7 +32,8 @@ export async function submitLogin(
 
 export interface RegisterStore {
   readonly language: string;
-  create(user: AuthUser): void;
+  /** Writes the new profile; it falls back to the address's local part as name should the server refuse it. */
+  create(user: AuthUser): unknown;
 }
 
 export async function submitRegister(

@@ -2,8 +2,14 @@
  * The profile screen's submissions. Each form works on its own copy of the profile taken
  * when the screen was built; only the fields a form owns go back into the store's profile.
  */
+import type { CatalogLookup } from '../catalog';
 import type { AuthService } from '../platform/auth';
+import type { Result } from '../platform/database';
+import { confirmedWithin } from '../state/confirmed';
 import { signInErrorText } from './authErrors';
+
+/** The catalog's lookup with values, as the screens hand it in. */
+export type Lookup = CatalogLookup;
 
 export interface ProfileRecord {
   uid?: string;
@@ -18,8 +24,15 @@ export interface ProfileRecord {
 
 export interface ProfileStore<P extends ProfileRecord = ProfileRecord> {
   readonly user: P;
-  update(profile: P): void;
+  /** Writes the whole profile; a refused write leaves the store's profile as the server has it. */
+  update(profile: P): Promise<Result>;
   switchLanguage(locale: string): void;
+}
+
+export interface ProfileFormState {
+  busy: boolean;
+  /** Says why the last save did not go through; empty after one that did. */
+  error: string;
 }
 
 export interface ProfileFormValues {
@@ -41,17 +54,34 @@ export function profileFormValues(user: ProfileRecord): ProfileFormValues {
   };
 }
 
-export function submitProfile(store: ProfileStore, values: ProfileFormValues, state: { busy: boolean }): void {
+/**
+ * Writes the store's profile with the four form values and waits for the server: the store
+ * takes them only once it has confirmed them, so a refused save leaves the store (and its kept
+ * copy) as the server has it, and the screen says why.
+ */
+export async function submitProfile(
+  store: ProfileStore,
+  values: ProfileFormValues,
+  state: ProfileFormState,
+  lookup: Lookup,
+): Promise<void> {
   state.busy = true;
-  const user = store.user;
-  user.displayName = values.displayName;
-  user.timerView = values.timerView;
-  user.temperatureOption = values.temperatureOption;
+  const changes: Partial<ProfileRecord> = {
+    displayName: values.displayName,
+    timerView: values.timerView,
+    temperatureOption: values.temperatureOption,
+  };
   // The form has no language field: this writes back the language the profile already held.
-  if (values.language) user.language = values.language;
+  if (values.language) changes.language = values.language;
+  const result = await confirmedWithin(store.update({ ...store.user, ...changes }));
   state.busy = false;
-  store.update(user);
-  if (user.language) store.switchLanguage(user.language);
+  if (!result.ok) {
+    state.error = lookup('message.profile_not_saved', { reason: result.error.message });
+    return;
+  }
+  state.error = '';
+  Object.assign(store.user, changes);
+  if (store.user.language) store.switchLanguage(store.user.language);
 }
 
 export interface PasswordFormValues {
@@ -90,7 +120,7 @@ export async function submitPassword(
     state.busy = false;
     return;
   }
-  state.error = '';
+  // An earlier error text stays: only a later failure replaces it.
   state.changed = true;
   state.busy = false;
 }
@@ -108,12 +138,19 @@ export async function submitDeletion(
   store: Pick<ProfileStore, 'user' | 'update'>,
   values: Readonly<DeletionFormValues>,
   state: { busy: boolean; error: string },
+  lookup: Lookup,
 ): Promise<void> {
   state.busy = true;
-  // The request is stored first, so the operator sees it even if the password is wrong.
-  const user = store.user;
-  user.deleteRequest = { feedback: values.feedback ?? '', delete_data: values.delete_data === true };
-  store.update(user);
+  // The request is stored first, so the operator sees it even if the password is wrong; and it
+  // must be stored, or the account would go without a request the operator can carry out.
+  const deleteRequest = { feedback: values.feedback ?? '', delete_data: values.delete_data === true };
+  const stored = await confirmedWithin(store.update({ ...store.user, deleteRequest }));
+  if (!stored.ok) {
+    state.error = lookup('message.delete_request_not_saved', { reason: stored.error.message });
+    state.busy = false;
+    return;
+  }
+  store.user.deleteRequest = deleteRequest;
   const confirmed = await auth.reauthenticate(values.current_password);
   if (!confirmed.ok) {
     state.error = signInErrorText(confirmed.error);

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalog, decimalText, type LookupValues } from './catalog';
+import { createCatalog, decimalText, type CatalogKey, type LookupValues } from './catalog';
 import { en } from './locales/en';
 import { cn } from './locales/cn';
 import type { LocaleMessages } from './locales/types';
 
 type Case = [locale: string, key: string, values: LookupValues | undefined, count: number | undefined, expected: string];
 
-function lookupIn(locale: string, key: string, values?: LookupValues, count?: number): string {
+function lookupIn(locale: string, text: string, values?: LookupValues, count?: number): string {
   const catalog = createCatalog();
   catalog.setLocale(locale);
+  // Keys the tests make up on purpose, to see what a missing entry gives.
+  const key = text as CatalogKey;
   if (values && count !== undefined) return catalog.lookup(key, values, count);
   if (values) return catalog.lookup(key, values);
   if (count !== undefined) return catalog.lookup(key, count);
@@ -95,12 +97,12 @@ describe('lookup', () => {
       xx: { a: { word: 'other' } },
     });
     catalog.setLocale('xx');
-    expect(catalog.lookup('a.fallback')).toBe('from english');
+    expect(catalog.lookup('a.fallback' as CatalogKey)).toBe('from english');
   });
 
   it('ends a reference loop at the repeated key instead of recursing forever', () => {
     const catalog = createCatalog({ en: { a: { x: '@.capitalize:a.y', y: 'y then @:a.x' } } });
-    expect(catalog.lookup('a.x')).toBe('Y then a.x');
+    expect(catalog.lookup('a.x' as CatalogKey)).toBe('Y then a.x');
   });
 });
 
@@ -152,12 +154,19 @@ describe('stored locales', () => {
     for (const from of next.keys()) expect(reaches(from, from, new Set()), from).toBe(false);
   });
 
+  it('takes only keys of the "en" locale, so a mistyped key fails the typecheck', () => {
+    const catalog = createCatalog();
+    expect(catalog.lookup('labels.timer', 1)).toBe('Timer');
+    // @ts-expect-error -- no such entry: the typecheck refuses it before a screen could show the key
+    expect(catalog.lookup('labels.timerz')).toBe('labels.timerz');
+  });
+
   it('holds every namespace with its full set of entries', () => {
     const sizes = Object.fromEntries(Object.entries(en).map(([name, group]) => [name, Object.keys(group).length]));
     expect(sizes).toEqual({
       labels: 35,
-      forms: 44,
-      message: 15,
+      forms: 45,
+      message: 18,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,

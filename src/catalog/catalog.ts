@@ -6,11 +6,18 @@ import type { LocaleMessages } from './locales/types';
 export type { LocaleMessages } from './locales/types';
 export type LookupValues = Record<string, string | number>;
 
+type English = typeof en;
+/** Every key of the "en" locale, "namespace.entry": a mistyped key fails the typecheck. */
+export type CatalogKey = { [N in keyof English]: `${N & string}.${keyof English[N] & string}` }[keyof English];
+
+/** A lookup with values, as screens hand the catalog to their logic. */
+export type CatalogLookup = (key: CatalogKey, values: LookupValues) => string;
+
 export interface MessageCatalog {
-  lookup(key: string): string;
-  lookup(key: string, count: number): string;
-  lookup(key: string, values: LookupValues): string;
-  lookup(key: string, values: LookupValues, count: number): string;
+  lookup(key: CatalogKey): string;
+  lookup(key: CatalogKey, count: number): string;
+  lookup(key: CatalogKey, values: LookupValues): string;
+  lookup(key: CatalogKey, values: LookupValues, count: number): string;
   setLocale(locale: string): void;
   readonly locale: string;
 }

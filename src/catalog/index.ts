@@ -1,7 +1,9 @@
 import { inject, type InjectionKey, type Plugin } from 'vue';
 import type { MessageCatalog } from './catalog';
 
-export { createCatalog, type MessageCatalog, type LookupValues } from './catalog';
+import type { CatalogKey } from './catalog';
+
+export { createCatalog, type CatalogKey, type CatalogLookup, type MessageCatalog, type LookupValues } from './catalog';
 
 export const catalogKey: InjectionKey<MessageCatalog> = Symbol('MessageCatalog');
 
@@ -24,6 +26,7 @@ export function useCatalog(): MessageCatalog {
 }
 
 /** "Runny nose" -> "symptoms.runny_nose": only the first blank becomes "_". */
-export function symptomKey(name: string): string {
-  return `symptoms.${name.replace(' ', '_').toLowerCase()}`;
+export function symptomKey(name: string): CatalogKey {
+  // A name the catalog lacks gives a key that comes back as itself, as any missing entry does.
+  return `symptoms.${name.replace(' ', '_').toLowerCase()}` as CatalogKey;
 }

@@ -11,7 +11,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function screen(family: FamilyMember[], temperatureOption?: string, listen = true): Promise<VueWrapper> {
+async function screen(family: FamilyMember[], temperatureOption?: 'C' | 'F', listen = true): Promise<VueWrapper> {
   h = createHarness();
   if (temperatureOption) h.store.user = { ...h.store.user, temperatureOption };
   h.seed({ family });

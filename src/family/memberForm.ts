@@ -1,12 +1,14 @@
-import type { MessageCatalog } from '../catalog';
+import type { CatalogKey, MessageCatalog } from '../catalog';
 import { RelationshipValue, type FamilyMember, type NewRecord } from '../records';
 import { celsiusFromEntry, displayTemperature, temperatureBounds, temperatureUnit, unitSign } from '../temperatures/units';
 import { ACCENT_COLOR } from '../widgets/colors';
 
 /** What the member form edits; the temperature is in the user's unit, as the field gives it. */
-export type MemberModel = Omit<FamilyMember, 'id' | 'parentIds' | 'elevated_temperature'> & {
+export type MemberModel = Omit<FamilyMember, 'id' | 'parentIds' | 'elevated_temperature' | 'relationship'> & {
   id?: string;
   parentIds?: string[];
+  /** Empty until one is chosen; the field's rule requires one before anything is written. */
+  relationship: string;
   elevated_temperature: number | string | null;
 };
 
@@ -38,6 +40,7 @@ export function memberRecord(model: MemberModel, uid: string, temperatureOption:
     ...model,
     name: model.name.trim(),
     date_of_birth: isEmpty(model.date_of_birth) ? '' : model.date_of_birth,
+    relationship: model.relationship as FamilyMember['relationship'],
     elevated_temperature: elevated,
     parentIds: [uid],
   };
@@ -66,12 +69,12 @@ export function temperatureLabel(temperatureOption: unknown, catalog: Pick<Messa
 }
 
 export function relationshipChoices(catalog: Pick<MessageCatalog, 'lookup'>): { value: string; label: string }[] {
-  return RelationshipValue.map((value) => ({ value, label: catalog.lookup(`relationships.${value}`) }));
+  return RelationshipValue.map((value) => ({ value, label: catalog.lookup(`relationships.${value}` as CatalogKey) }));
 }
 
 /** The card's relationship word; a value older records hold outside the five ("Parent") shows as it is. */
 export function relationshipText(relationship: string, catalog: Pick<MessageCatalog, 'lookup'>): string {
-  return (RelationshipValue as readonly string[]).includes(relationship) ? catalog.lookup(`relationships.${relationship}`) : relationship;
+  return (RelationshipValue as readonly string[]).includes(relationship) ? catalog.lookup(`relationships.${relationship}` as CatalogKey) : relationship;
 }
 
 /** The card's age chip: " Age: 2y 3m " or " Set birth date ". */

@@ -2,8 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { catalogPlugin, createCatalog } from '../catalog';
 import { memoryTimestamp } from '../platform/memory';
-import { provideServices, type ShellServices } from '../shell/services';
 import { setupStore } from '../state/testing';
 import LegalAcceptTermsConditions from './LegalAcceptTermsConditions.vue';
 
@@ -20,9 +20,8 @@ async function show(profile: Record<string, unknown>) {
     ],
   });
   await router.push('/accept-terms-conditions');
-  const services = { database: harness.db } as unknown as ShellServices;
   const wrapper = mount({ template: '<RouterView />' }, {
-    global: { plugins: [router, { install: (app) => provideServices(app, services) }] },
+    global: { plugins: [router, catalogPlugin(createCatalog())] },
   });
   await flushPromises();
   return { ...harness, router, wrapper };
@@ -42,6 +41,25 @@ describe('LegalAcceptTermsConditions', () => {
     expect(router.currentRoute.value.path).toBe('/timers');
     expect(store.user.acceptedTermsConditions).toBeDefined();
     expect(db.document('users', 'u1')).toMatchObject({ uid: 'u1', note: 'kept', acceptedTermsConditions: expect.anything() });
+  });
+
+  it('stays on the terms and says so when the acceptance cannot be saved', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { router, wrapper, db, store, storage } = await show({ uid: 'u1', email: 'a@b.c' });
+    db.failNext('set', { code: 'invalid-argument', message: 'Refused here.' });
+    await wrapper.get('button').trigger('click');
+    await flushPromises();
+    await db.settle();
+    expect(router.currentRoute.value.path).toBe('/accept-terms-conditions');
+    expect(wrapper.get('[role="alert"]').text()).toBe('Your acceptance could not be saved, please try again: Refused here.');
+    expect(store.user.acceptedTermsConditions).toBeUndefined();
+    expect(JSON.parse(storage.getItem('user')!)).not.toHaveProperty('acceptedTermsConditions');
+    expect(db.document('users', 'u1')).toBeUndefined();
+    // A later try that goes through opens the timers.
+    await wrapper.get('button').trigger('click');
+    await flushPromises();
+    await db.settle();
+    expect(router.currentRoute.value.path).toBe('/timers');
   });
 
   it('leaves at once when the profile holds an acceptance already', async () => {

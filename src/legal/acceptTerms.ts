@@ -1,17 +1,22 @@
-import type { DbTimestamp } from '../platform/database';
+import type { DbTimestamp, Result } from '../platform/database';
+import { confirmedWithin } from '../state/confirmed';
 
 export interface AcceptingStore<P extends { acceptedTermsConditions?: unknown }> {
   readonly user: P;
-  update(profile: P): void;
+  update(profile: P): Promise<Result>;
 }
 
-/** Records the acceptance on the store's own profile and writes it without waiting. */
-export function acceptTerms<P extends { acceptedTermsConditions?: unknown }>(
+/**
+ * Writes the acceptance with the whole profile and waits for the server to confirm it; only
+ * then does the store's profile hold it (and the timers open). A refusal comes back as is.
+ */
+export async function acceptTerms<P extends { acceptedTermsConditions?: unknown }>(
   store: AcceptingStore<P>,
   now: DbTimestamp,
-): void {
-  store.user.acceptedTermsConditions = now;
-  store.update(store.user);
+): Promise<Result> {
+  const result = await confirmedWithin(store.update({ ...store.user, acceptedTermsConditions: now }));
+  if (result.ok) store.user.acceptedTermsConditions = now;
+  return result;
 }
 
 export function hasAcceptedTerms(user: { acceptedTermsConditions?: unknown }): boolean {

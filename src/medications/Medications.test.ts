@@ -49,18 +49,19 @@ describe('Medications screen', () => {
     expect(wrapper.find('[data-tile]').exists()).toBe(false);
   });
 
-  it('lists a card per medication with its method word and chips, "Medication" for an unknown method', async () => {
+  // A record without a method or colour of the table's is refused by the server, so the card's
+  // fallbacks for older documents are covered with the card texts' own tests.
+  it('lists a card per medication with its method word and chips', async () => {
     const wrapper = await screen([
       aMedication({ id: 'a', name: 'Amoxil', application_method: 'tablet_pill', repeat_dose_low: 6, repeat_dose_high: 4, max_doses_per_day: 3 }),
-      aMedication({ id: 'b', name: 'Balm', application_method: 'patch' as never, color: '' }),
+      aMedication({ id: 'b', name: 'Balm', application_method: 'lotion', color: '#00ff00' }),
     ]);
     const cards = wrapper.findAll('article');
     expect(cards.map((c) => c.find('h2').text())).toEqual(['Amoxil', 'Balm']);
     expect(cards[0].text()).toContain('Tablet or pill');
     expect(cards[0].findAll('[data-chip]').map((c) => c.text())).toEqual(['Repeat 6hrs', 'Max. 3 doses in 24hrs']);
-    expect(cards[1].text()).toContain('Medication');
-    // No colour of its own: the icon takes the text colour, visible in either display mode.
-    expect(cards[1].find('svg[data-icon="Medication"]').attributes('style')).toContain('currentcolor');
+    expect(cards[1].text()).toContain('Lotion');
+    expect(cards[1].find('svg[data-icon="Lotion"]').attributes('style')).toContain('#00ff00');
   });
 
   it('adds: start values, refused without name and method, then numbers stored and back to the listing', async () => {

@@ -48,7 +48,7 @@ describe('medication card', () => {
   it('shows the daily maximum and the method word, "Medication" for a method the table lacks', () => {
     expect(maxDosesChip(aMedication({ max_doses_per_day: 3 }), catalog)).toBe('Max. 3 doses in 24hrs');
     expect(methodName(aMedication({ application_method: 'tablet_pill' }))).toBe('Tablet or pill');
-    expect(methodName(aMedication({ application_method: '' }))).toBe('Medication');
-    expect(methodName(aMedication({ application_method: 'patch' }))).toBe('Medication');
+    expect(methodName({ application_method: '' })).toBe('Medication');
+    expect(methodName({ application_method: 'patch' })).toBe('Medication');
   });
 });

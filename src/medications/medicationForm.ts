@@ -6,9 +6,11 @@ import { ACCENT_COLOR } from '../widgets/colors';
  * What the medication form edits: the record's fields as the fields give them (number fields
  * may hand over text such as "4.5"), plus `id` and `parentIds` when editing.
  */
-export type MedicationModel = Omit<Medication, 'id' | 'parentIds' | 'repeat_dose_low' | 'repeat_dose_high' | 'max_doses_per_day'> & {
+export type MedicationModel = Omit<Medication, 'id' | 'parentIds' | 'application_method' | 'repeat_dose_low' | 'repeat_dose_high' | 'max_doses_per_day'> & {
   id?: string;
   parentIds?: string[];
+  /** Empty until one is chosen; the field's rule requires one before anything is written. */
+  application_method: string;
   repeat_dose_low: number | string;
   repeat_dose_high: number | string;
   max_doses_per_day: number | string;
@@ -36,6 +38,7 @@ export function medicationRecord(model: MedicationModel, uid: string): NewRecord
   return {
     ...model,
     name: model.name.trim(),
+    application_method: model.application_method as Medication['application_method'],
     repeat_dose_low: Number(model.repeat_dose_low),
     repeat_dose_high: Number(model.repeat_dose_high),
     max_doses_per_day: Number(model.max_doses_per_day),
@@ -52,7 +55,7 @@ export function methodChoices(catalog: Pick<MessageCatalog, 'lookup'>): { value:
 }
 
 /** The grey word under a card's name: the method's name, or "Medication" for one the table lacks. */
-export function methodName(medication: Pick<Medication, 'application_method'>): string {
+export function methodName(medication: { application_method: string }): string {
   return applicationMethod(medication.application_method)?.name ?? 'Medication';
 }
 

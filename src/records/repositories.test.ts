@@ -57,24 +57,26 @@ describe('record repositories', () => {
     const repository = createRepositories(db).MedicationRepository as RecordRepository<Medication>;
     const record = medication();
     await repository.create(record);
-    const { color: _dropped, ...withoutColor } = { ...record, id: record.id!, name: 'Paracetamol' };
-    expect((await repository.update(record.id!, withoutColor as Medication)).ok).toBe(true);
-    expect(db.document('medications', record.id!)).toEqual(withoutColor);
+    const renamed: Medication = { ...record, id: record.id!, name: 'Paracetamol', repeat_dose_high: 8 };
+    expect((await repository.update(record.id!, renamed)).ok).toBe(true);
+    expect(db.document('medications', record.id!)).toEqual(renamed);
     expect((await repository.delete(record.id!)).ok).toBe(true);
     expect(db.document('medications', record.id!)).toBeUndefined();
   });
 
-  it.each(['create', 'update', 'delete'] as const)('hands a failed %s back unchanged, and a failed create keeps its id', async (operation) => {
+  it.each(['create', 'update', 'delete'] as const)('hands a failed %s back unchanged and logs it once; a failed create keeps its id', async (operation) => {
     const db = createMemoryDatabase();
-    const repository = createRepositories(db).FamilyRepository as unknown as RecordRepository<Medication>;
+    const repository = createRepositories(db).MedicationRepository as RecordRepository<Medication>;
     const error = { code: 'permission-denied', message: 'Refused.' };
     db.failNext(operation === 'delete' ? 'delete' : 'set', error);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const record = { ...medication(), id: 'm1' };
     const result = operation === 'create' ? await repository.create(record)
       : operation === 'update' ? await repository.update('m1', record)
         : await repository.delete('m1');
     expect(result).toEqual({ ok: false, error });
-    expect(db.documents('families')).toEqual([]);
+    expect(logged).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^The (set|delete) of medications\/\w+ was refused \(permission-denied\): Refused\.$/));
+    expect(db.documents('medications')).toEqual([]);
     if (operation === 'create') expect(record.id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 });
@@ -106,13 +108,24 @@ describe('UserRepository', () => {
     expect(db.document('users', 'u1')?.language).toBe('en');
   });
 
-  it('logs a failure to start the profile write, with the error itself, and swallows it', () => {
+  it('logs a failure to start the profile write, with the error itself, and hands it back as a result', async () => {
     const fault = new Error('socket closed');
     const users = { name: 'users', doc: () => { throw fault; }, listen: () => () => undefined } as CollectionHandle;
     const db = { collection: () => users, timestamp: () => ({ seconds: 0, nanoseconds: 0 }) } as DocumentDatabase;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => createRepositories(db).UserRepository.create(authUser())).not.toThrow();
+    const created = createRepositories(db).UserRepository.create(authUser());
+    expect(await created).toEqual({ ok: false, error: { code: 'internal', message: 'socket closed' } });
     expect(logged).toHaveBeenCalledExactlyOnceWith(fault);
+  });
+
+  it('logs a refused profile creation once, with the reason, and hands the failure back', async () => {
+    const db = createMemoryDatabase();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = await createRepositories(db).UserRepository.create(authUser({ displayName: 'x'.repeat(201) }));
+    expect(result).toMatchObject({ ok: false, error: { code: 'invalid-argument', message: expect.stringMatching(/displayName/) } });
+    expect(logged).toHaveBeenCalledOnce();
+    expect(logged.mock.calls[0][0]).toMatch(/^The set of users\/u1 was refused \(invalid-argument\): .*displayName/);
+    expect(db.document('users', 'u1')).toBeUndefined();
   });
 
   it('returns the completion of an update, failure included', async () => {
@@ -124,6 +137,7 @@ describe('UserRepository', () => {
     expect(db.document('users', 'u1')).toEqual(profile);
     const error = { code: 'unavailable', message: 'Down.' };
     db.failNext('set', error);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await users.update('u1', { ...profile, displayName: 'B' })).toEqual({ ok: false, error });
   });
 });

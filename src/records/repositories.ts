@@ -1,3 +1,4 @@
+import { isLocale } from '../../protocol/tables';
 import type { AuthUser } from '../platform/auth';
 import type { CollectionHandle, DocumentData, DocumentDatabase, Result } from '../platform/database';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from './types';
@@ -5,7 +6,32 @@ import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserPro
 /** A record as a screen builds it before its first save: the repository stamps the id. */
 export type NewRecord<R extends { id: string }> = Omit<R, 'id'> & { id?: string };
 
-/** The writes of one record collection. Failures come back unchanged; nothing is retried or logged here. */
+/**
+ * Every write of the system passes here: a refused one (a failed result or a throw) is logged
+ * once, here, and handed back unchanged; nothing is retried.
+ */
+export function reported(collection: string, operation: 'set' | 'delete', id: string, start: () => Promise<Result>): Promise<Result> {
+  let written: Promise<Result>;
+  try {
+    written = start();
+  } catch (error) {
+    written = Promise.reject(error);
+  }
+  return written.then(
+    (result) => {
+      if (!result.ok) console.error(`The ${operation} of ${collection}/${id} was refused (${result.error.code}): ${result.error.message}`);
+      return result;
+    },
+    (error: unknown) => {
+      // The error itself, so its stack reaches the log.
+      console.error(error);
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, error: { code: 'internal', message } } as const;
+    },
+  );
+}
+
+/** The writes of one record collection. Failures come back unchanged and are logged once by `reported`. */
 export interface RecordRepository<R extends { id: string }> {
   /** The collection the store's live query runs on. */
   getAll(): CollectionHandle;
@@ -36,8 +62,8 @@ export interface ProfileSource {
 export interface UserRepository {
   /** The profiles' collection; the profile listener opens the document named by the uid. */
   getUser(): CollectionHandle;
-  /** Writes a new profile made from the user; nobody waits, a failure to start it is logged. */
-  create(user: AuthUser | ProfileSource): void;
+  /** Writes a new profile made from the user; the completion never rejects, a failure is logged. */
+  create(user: AuthUser | ProfileSource): Promise<Result>;
   update(uid: string, profile: Partial<UserProfile>): Promise<Result>;
 }
 
@@ -56,10 +82,10 @@ export function recordRepository<R extends { id: string }>(collection: Collectio
       const doc = collection.doc();
       // Before the write, so that the stored document carries its own id.
       record.id = doc.id;
-      return doc.set(record as DocumentData);
+      return reported(collection.name, 'set', doc.id, () => doc.set(record as DocumentData));
     },
-    update: (id, record) => collection.doc(id).set(record as unknown as DocumentData),
-    delete: (id) => collection.doc(id).delete(),
+    update: (id, record) => reported(collection.name, 'set', id, () => collection.doc(id).set(record as unknown as DocumentData)),
+    delete: (id) => reported(collection.name, 'delete', id, () => collection.doc(id).delete()),
   };
 }
 
@@ -73,7 +99,8 @@ export function newProfile(user: ProfileSource): UserProfile {
     email: user.email ?? '',
     emailVerified: false,
     isAnonymous: false,
-    language: user.language ? user.language : 'en',
+    // A locale the profile format does not know would have the whole profile refused.
+    language: isLocale(user.language) ? user.language : 'en',
     metadata: { createdAt: user.metadata?.createdAt ?? '', creationTime: user.metadata?.creationTime ?? '' },
     phoneNumber: '',
     photoURL: '',
@@ -86,16 +113,12 @@ export function userRepository(users: CollectionHandle): UserRepository {
   return {
     getUser: () => users,
     create(user) {
-      try {
+      return reported(users.name, 'set', user.uid || '(no uid)', () => {
         if (!user.uid) throw new Error('A profile needs the user id it is stored under.');
-        const written = users.doc(user.uid).set(newProfile(user) as DocumentData);
-        // A rejected write would otherwise surface as an unhandled rejection; it is a failed start too.
-        written.catch((error: unknown) => console.error(error));
-      } catch (error) {
-        console.error(error);
-      }
+        return users.doc(user.uid).set(newProfile(user) as DocumentData);
+      });
     },
-    update: (uid, profile) => users.doc(uid).set(profile as DocumentData),
+    update: (uid, profile) => reported(users.name, 'set', uid, () => users.doc(uid).set(profile as DocumentData)),
   };
 }
 

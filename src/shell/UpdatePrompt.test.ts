@@ -2,14 +2,13 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { catalogPlugin, createCatalog } from '../catalog';
 import type { AppUpdates } from '../platform/device';
-import { provideServices, type ShellServices } from './services';
+import { configureAppContext, type AppContext } from '../state/context';
 import UpdatePrompt from './UpdatePrompt.vue';
 
 function mountWith(updates: AppUpdates | undefined) {
-  const services = { updates } as ShellServices;
-  return mount(UpdatePrompt, {
-    global: { plugins: [catalogPlugin(createCatalog()), { install: (app) => provideServices(app, services) }] },
-  });
+  // The prompt reads nothing of the context but its updates.
+  configureAppContext({ updates } as AppContext);
+  return mount(UpdatePrompt, { global: { plugins: [catalogPlugin(createCatalog())] } });
 }
 
 describe('the update prompt', () => {

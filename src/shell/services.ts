@@ -1,29 +1,9 @@
-import { inject, type App, type InjectionKey } from 'vue';
-import type { AuthService } from '../platform/auth';
-import type { DocumentDatabase } from '../platform/database';
-import type { AppUpdates, ColorMode, DevicePlatform, NetworkStatusSource } from '../platform/device';
+import { appContext, type AppContext } from '../state/context';
 
-/** The platform services that screens reach directly, handed out from start-up. */
-export interface ShellServices {
-  auth: AuthService;
-  database: DocumentDatabase;
-  colorMode: ColorMode;
-  device: DevicePlatform;
-  /** Both sources: the offline notice picks one by the platform kept in the store. */
-  network: { native: NetworkStatusSource; web: NetworkStatusSource };
-  /** New versions of the application, offered by the update prompt. */
-  updates?: AppUpdates;
-}
+/** The platform services that screens reach directly. */
+export type ShellServices = Pick<AppContext, 'auth' | 'database' | 'colorMode' | 'device' | 'network' | 'updates'>;
 
-const servicesKey: InjectionKey<ShellServices> = Symbol('ShellServices');
-
-export function provideServices(app: App, services: ShellServices): void {
-  app.provide(servicesKey, services);
-}
-
+/** The services from the one application context that start-up configured. */
 export function useServices(): ShellServices {
-  const services = inject(servicesKey, undefined);
-  if (!services) throw new Error('useServices() found no services: start-up provides them to the app.');
-  return services;
+  return appContext();
 }
-

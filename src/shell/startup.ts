@@ -5,7 +5,7 @@
  */
 import { plugin as formkitPlugin } from '@formkit/vue';
 import { createPinia } from 'pinia';
-import { createApp, defineAsyncComponent, type App as VueApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
@@ -18,7 +18,6 @@ import { configureAppContext } from '../state/context';
 import { useAppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
 import { windowTitle } from './deployment';
-import { provideServices } from './services';
 
 export interface PlatformParts {
   auth: AuthService;
@@ -51,25 +50,19 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     },
     notifications: platform.notifications,
     device: platform.device,
+    auth: platform.auth,
+    database: platform.database,
+    colorMode: platform.colorMode,
+    network: platform.network,
+    updates: platform.updates,
   });
 
   const catalog = createCatalog();
 
   const app = createApp(App);
-  // The shared countdown, registered by name but loaded on first use,
-  // so that the sign-in screens do not wait for it.
-  app.component('LiveCountdown', defineAsyncComponent(() => import('../timers/LiveCountdown.vue')));
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
   app.use(formkitPlugin, formkitConfig);
-  provideServices(app, {
-    auth: platform.auth,
-    database: platform.database,
-    colorMode: platform.colorMode,
-    device: platform.device,
-    network: platform.network,
-    updates: platform.updates,
-  });
   app.use(router);
   return { app, router };
 }

@@ -1,9 +1,12 @@
 /**
- * What start-up makes and the store and screens need: the repositories, device storage,
- * navigation, notifications and the platform. Start-up configures it once before the store
- * is first used; tests configure it with in-memory adapters.
+ * The one way dependencies are handed out: start-up configures this context once, before the
+ * store or any screen is first used, and everything (store, screens, their logic) reads it
+ * through `appContext()` or the screens' `useServices()`. Tests configure it with in-memory
+ * adapters (`state/testing.ts`).
  */
-import type { LocalNotifications, LocalStorage, DevicePlatform } from '../platform/device';
+import type { AuthService } from '../platform/auth';
+import type { DocumentDatabase } from '../platform/database';
+import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import type { Repositories } from '../records/repositories';
 
 export interface AppNavigation {
@@ -18,6 +21,13 @@ export interface AppContext {
   navigation: AppNavigation;
   notifications: LocalNotifications;
   device: DevicePlatform;
+  auth: AuthService;
+  database: DocumentDatabase;
+  colorMode: ColorMode;
+  /** Both sources: the offline notice picks one by the platform kept in the store. */
+  network: { native: NetworkStatusSource; web: NetworkStatusSource };
+  /** New versions of a served build; absent where there are none (tests, development). */
+  updates?: AppUpdates;
 }
 
 let configured: AppContext | null = null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { records } from '../../protocol/testing';
 import { createCatalog } from '../catalog';
 import type { ColorMode, DevicePlatform } from '../platform/device';
 import { createMemoryAuth, type MemoryAuthService } from '../platform/memory';
@@ -185,7 +186,7 @@ describe('signing out', () => {
     const { auth, user, profile } = withProfile({ acceptedTermsConditions: accepted });
     const run = start({ auth });
     run.db.seed('users', { [user.uid]: profile });
-    run.db.seed('medications', [{ parentIds: [user.uid], name: 'Calpol' }]);
+    run.db.seed('medications', [records.medication(user.uid, 'calpol', 'Calpol')]);
     auth.signInAs(user.email);
     await run.settle();
     await vi.advanceTimersByTimeAsync(2000);

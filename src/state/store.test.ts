@@ -110,7 +110,7 @@ describe('the store after a restart', () => {
     expect(store.loadingIndicators).toEqual(notLoading);
   });
 
-  it('writes kept fields back on every change, deep ones too, and reads them back with their type', async () => {
+  it('writes kept fields back after every change, deep ones too, and reads them back with their type', async () => {
     const db = createMemoryDatabase();
     db.seed('users', { u1: profile() });
     db.seed('medications', [medication('m1', 'Ibuprofen')]);
@@ -120,12 +120,27 @@ describe('the store after a restart', () => {
     first.store.user.timerView = 'clock';
     first.store.setNetworkStatus('offline');
     first.store.setPlatform('android');
+    await nextTick();
 
     const { store } = setupStore({ storage: first.storage });
     expect(store.user).toEqual(profile({ timerView: 'clock' }));
     expect([store.networkStatus, store.platform, store.isLoggedIn, store.remoteLogout]).toEqual(['offline', 'android', true, false]);
     expect(store.medications).toEqual([medication('m1', 'Ibuprofen')]);
     expect(store.loadingIndicators).toEqual(notLoading);
+  });
+
+  it('writes a kept list once for a burst of changes, such as a first report of 50 timers', async () => {
+    const db = createMemoryDatabase();
+    db.seed('users', { u1: profile() });
+    db.seed('timers', Array.from({ length: 50 }, (_, i) => timer(`t${i}`, nowSeconds() - i * 60)));
+    const { store, storage } = setupStore({ db, kept: { user: profile() } });
+    const writes = vi.spyOn(storage, 'setItem');
+    store.subscribeTimers();
+    await db.settle();
+    await nextTick();
+    expect(store.timers).toHaveLength(50);
+    expect(writes.mock.calls.filter(([key]) => key === 'timers')).toHaveLength(1);
+    expect(JSON.parse(storage.getItem('timers')!)).toHaveLength(50);
   });
 
   it.each([
@@ -290,7 +305,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    { given: 'cn', kept: 'en', expected: 'cn' },
+    { given: 'cn' as const, kept: 'en', expected: 'cn' },
     { given: undefined, kept: 'cn', expected: 'cn' },
   ])('takes the profile language $given over the store language $kept', async ({ given, kept, expected }) => {
     const db = createMemoryDatabase();
@@ -348,6 +363,37 @@ describe('signing in', () => {
     expect(store.user).toMatchObject({ displayName: 'Zoe' });
   });
 
+  it('falls back to the address\'s local part when the server refuses the name entered, so a profile exists', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, db } = setupStore();
+    const account = { uid: 'u9', email: 'zoe.b@example.com', metadata: { createdAt: '2', creationTime: 'now' }, providerId: 'password' };
+    const created = await store.create({ ...account, displayName: 'Z'.repeat(201), language: 'en' });
+    expect(created.ok).toBe(true);
+    expect(db.document('users', 'u9')).toMatchObject({ uid: 'u9', displayName: 'zoe.b' });
+    expect(store.user).toMatchObject({ uid: 'u9', displayName: 'zoe.b' });
+    // The refused write was logged, once.
+    expect(error).toHaveBeenCalledOnce();
+  });
+
+  it('puts the store and its kept copy back as the server has them when a profile edit is refused', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = createMemoryDatabase();
+    db.seed('users', { u1: profile() });
+    const { store, storage } = setupStore({ db });
+    store.setUser({ uid: 'u1', email: 'anna@example.com' });
+    await db.settle();
+    store.user.displayName = 'A'.repeat(201);
+    const result = await store.update(store.user);
+    expect(result).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(store.user).toEqual(profile());
+    expect(JSON.parse(storage.getItem('user')!)).toEqual(profile());
+    expect(error).toHaveBeenCalledOnce();
+    // The kept profile no longer poisons the next whole-profile write.
+    store.user.timerView = 'clock';
+    expect((await store.update(store.user)).ok).toBe(true);
+    expect(db.document('users', 'u1')).toEqual(profile({ timerView: 'clock' }));
+  });
+
   it('writes the whole profile back with remoteLogout false, operator fields included', async () => {
     const db = createMemoryDatabase();
     db.seed('users', { u1: profile({ remoteLogout: true, operatorNote: 'kept' }) });
@@ -363,7 +409,7 @@ describe('signing in', () => {
 
   it('writes nothing for a profile without a uid', async () => {
     const { store, db } = setupStore();
-    store.update({ displayName: 'nobody' });
+    expect((await store.update({ displayName: 'nobody' })).ok).toBe(false);
     await db.settle();
     expect(db.documents('users')).toEqual([]);
   });

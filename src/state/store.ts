@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia';
 import { ref, watch, type Ref } from 'vue';
 import { applyChanges } from '../../protocol/query';
-import type { QueryOptions, Unsubscribe } from '../platform/database';
+import type { QueryOptions, Result, Unsubscribe } from '../platform/database';
 import type { PlatformName } from '../platform/device';
 import { newProfile, type ProfileSource, type Repositories } from '../records/repositories';
 import type { UserProfile } from '../records/types';
@@ -20,13 +20,19 @@ type ListName = 'timers' | 'temperatures' | 'medications' | 'family';
 
 const LIST_LIMIT = 10;
 
+/** The part of an address before its first "@": the fallback profile's name. */
+export function localPartOf(email: string | null | undefined): string {
+  return (email ?? '').split('@')[0];
+}
+
 export const useAppStore = defineStore('app', () => {
   const { repositories, storage, navigation } = appContext();
 
-  /** A kept field: read back once now, written under its key after every change, also deep inside. */
+  /** A kept field: read back once now, written under its key after each burst of changes, also deep inside. */
   function kept<K extends KeptField>(field: K): Ref<KeptFields[K]> {
     const value = ref(readKept(storage, field)) as Ref<KeptFields[K]>;
-    watch(value, (next) => writeKept(storage, field, next), { deep: true, flush: 'sync' });
+    // Once per burst of changes (a first report of 50 records is one write, not 51), before the next redraw.
+    watch(value, (next) => writeKept(storage, field, next), { deep: true, flush: 'pre' });
     return value;
   }
 
@@ -72,10 +78,20 @@ export const useAppStore = defineStore('app', () => {
     return { contains: uid, orderBy: 'name', limit: LIST_LIMIT };
   }
 
-  function update(profile: Partial<UserProfile>): void {
+  /** The profile as the server last reported it: what a refused write puts back. */
+  let confirmedProfile: Partial<UserProfile> | null = null;
+
+  /**
+   * Writes the whole profile. The completion is handed back for the screens that must know;
+   * a refused write puts the store's profile (and so its kept copy) back as the server has it.
+   */
+  async function update(profile: Partial<UserProfile>): Promise<Result> {
     // Without a uid nobody is signed in, and there is no document to write.
-    if (!profile.uid) return;
-    void repositories.UserRepository.update(profile.uid, profile);
+    if (!profile.uid) return { ok: false, error: { code: 'unauthenticated', message: 'Nobody is signed in.' } };
+    const uid = profile.uid;
+    const result = await repositories.UserRepository.update(uid, JSON.parse(JSON.stringify(profile)) as Partial<UserProfile>);
+    if (!result.ok && confirmedProfile?.uid === uid && user.value.uid === uid) user.value = structuredClone(confirmedProfile);
+    return result;
   }
 
   function setPlatform(next: PlatformName): void {
@@ -141,7 +157,7 @@ export const useAppStore = defineStore('app', () => {
 
   function setUser(given: ProfileSource): void {
     const fallbackLanguage = language.value || 'en';
-    const localPart = (given.email ?? '').split('@')[0];
+    const localPart = localPartOf(given.email);
     // A second sign-in report before the profile arrived must not leave the first listener open.
     unsubscribeUser.value?.();
     unsubscribeUser.value = repositories.UserRepository.getUser().doc(given.uid).listen(
@@ -151,10 +167,11 @@ export const useAppStore = defineStore('app', () => {
           // Registration may already have made this profile (its write is still on the way):
           // writing it again keeps the name entered instead of replacing it with the address.
           const made = user.value.uid === given.uid ? (user.value as ProfileSource) : null;
-          create(made ?? { ...given, displayName: localPart, language: fallbackLanguage });
+          void create(made ?? { ...given, displayName: localPart, language: fallbackLanguage });
           return;
         }
         const profile = (snapshot.data ?? {}) as Partial<UserProfile>;
+        confirmedProfile = structuredClone(profile);
         user.value = profile;
         isLoggedIn.value = true;
         if (profile.language) language.value = profile.language;
@@ -174,17 +191,32 @@ export const useAppStore = defineStore('app', () => {
     );
   }
 
-  function create(given: ProfileSource): void {
-    repositories.UserRepository.create(given);
+  /**
+   * Writes a new profile. Should the server refuse the one given (a name it does not take),
+   * the profile falls back to the address's local part as name, so the account is never left
+   * without one.
+   */
+  async function create(given: ProfileSource): Promise<Result> {
+    const written = repositories.UserRepository.create(given);
     // The same fields as written, and nothing else of the signed-in user.
     user.value = newProfile(given);
     isLoggedIn.value = true;
     navigation.push('/accept-terms-conditions');
+    const result = await written;
+    const fallbackName = localPartOf(given.email);
+    // Only a profile the server judged unfit falls back; a lost write keeps the name (the
+    // profile listener writes it again), since the name is kept whenever the server takes it.
+    if (result.ok || result.error.code !== 'invalid-argument' || (given.displayName ?? '') === fallbackName) return result;
+    const fallback: ProfileSource = { ...given, displayName: fallbackName };
+    // Only while that user is still the one signed in here.
+    if (user.value.uid === given.uid) user.value = newProfile(fallback);
+    return repositories.UserRepository.create(fallback);
   }
 
   function clearUser(): void {
     console.log('⏱ User has been logged out');
     user.value = {};
+    confirmedProfile = null;
     timers.value = [];
     temperatures.value = [];
     medications.value = [];
@@ -202,7 +234,7 @@ export const useAppStore = defineStore('app', () => {
 
   function disableRemoteLogout(): void {
     user.value.remoteLogout = false;
-    update(user.value);
+    void update(user.value);
   }
 
   return {

@@ -4,14 +4,30 @@
  */
 import { createPinia, setActivePinia } from 'pinia';
 import { vi, type Mock } from 'vitest';
-import type { DevicePlatform, LocalNotifications } from '../platform/device';
-import { createMemoryDatabase, createMemoryStorage, type MemoryDatabase, type MemoryLocalStorage } from '../platform/memory';
+import type { ColorMode, DevicePlatform, LocalNotifications, NetworkStatusSource } from '../platform/device';
+import {
+  createMemoryAuth,
+  createMemoryDatabase,
+  createMemoryStorage,
+  type MemoryAuthService,
+  type MemoryDatabase,
+  type MemoryLocalStorage,
+} from '../platform/memory';
 import { createRepositories } from '../records/repositories';
-import { configureAppContext } from './context';
+import { configureAppContext, type AppContext } from './context';
 import { useAppStore, type AppStore } from './store';
+
+/** The services no unit test looks at: the display mode and a network that stays online. */
+export function quietServices(): Pick<AppContext, 'colorMode' | 'network'> {
+  let mode: ReturnType<ColorMode['get']> = 'auto';
+  const colorMode: ColorMode = { get: () => mode, set: (next) => { mode = next; }, apply: () => undefined };
+  const online: NetworkStatusSource = { current: () => Promise.resolve('online'), onChange: () => () => undefined };
+  return { colorMode, network: { native: online, web: online } };
+}
 
 export interface StoreHarness {
   store: AppStore;
+  auth: MemoryAuthService;
   db: MemoryDatabase;
   storage: MemoryLocalStorage;
   navigation: { push: Mock<(path: string) => void>; currentRouteRequiresAuth: Mock<() => boolean> };
@@ -25,6 +41,7 @@ export interface StoreHarnessOptions {
   kept?: Record<string, unknown>;
   raw?: Record<string, string>;
   routeRequiresAuth?: boolean;
+  auth?: MemoryAuthService;
 }
 
 export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
@@ -43,7 +60,10 @@ export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
     schedule: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
   };
   const device: DevicePlatform = { name: () => 'web', isNative: () => false };
-  configureAppContext({ repositories: createRepositories(db), storage, navigation, notifications, device });
+  const auth = options.auth ?? createMemoryAuth();
+  configureAppContext({
+    repositories: createRepositories(db), storage, navigation, notifications, device, auth, database: db, ...quietServices(),
+  });
   setActivePinia(createPinia());
-  return { store: useAppStore(), db, storage, navigation, notifications, device };
+  return { store: useAppStore(), auth, db, storage, navigation, notifications, device };
 }

@@ -11,7 +11,7 @@ const NOW = new Date(2025, 5, 10, 10, 0, 30);
 const NOW_S = Math.floor(NOW.getTime() / 1000);
 
 const anna = aMember();
-const ben = aMember({ id: 'ben', name: 'Ben', relationship: 'Son', color: '' });
+const ben = aMember({ id: 'ben', name: 'Ben', relationship: 'Son', color: '#3b82f6' });
 const syrup = aMedication({ repeat_dose_low: 1.5, repeat_dose_high: 6 });
 const lotion = aMedication({ id: 'cream', name: 'Cream', application_method: 'lotion', max_doses_per_day: 2 });
 
@@ -77,8 +77,7 @@ describe('timer entry', () => {
     const wrapper = await open();
     const members = await optionsOf(wrapper, 0);
     expect(members.findAll('[role="option"]').map((o) => o.text())).toEqual(['Anna', 'Ben']);
-    // Ben has no colour of his own: his avatar takes the accent colour.
-    expect(members.find('svg[data-icon="Son"]').attributes('style')).toContain('#15b8a6');
+    expect(members.find('svg[data-icon="Son"]').attributes('style')).toContain('#3b82f6');
     expect(members.find('svg[data-icon="Daughter"]').attributes('style')).toContain('#ff0000');
     const medications = await optionsOf(wrapper, 1);
     expect(medications.findAll('[role="option"]').map((o) => o.text())).toEqual(['Cream', 'Ibuprofen']);

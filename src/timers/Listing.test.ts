@@ -4,7 +4,7 @@ import Listing from './Listing.vue';
 import { createHarness, type Harness } from './harness';
 import { aMedication, aMember, aTimer } from './testing';
 import type { BoardCopy } from './partition';
-import type { TimerRecord } from '../records';
+import type { ApplicationMethodId, TimerRecord } from '../records';
 
 // Tue 10 June 2025, 10:00 in London.
 const GIVEN = new Date(2025, 5, 10, 10, 0).getTime() / 1000;
@@ -82,7 +82,7 @@ describe('timer card', () => {
     { method: 'syrup', dosage: 5, line: 'Dosage: 5 mls' },
     { method: 'lotion', dosage: 1, line: null },
   ])('details of a $method dose of $dosage', async ({ method, dosage, line }) => {
-    const timer = copy(aTimer('t1', GIVEN, aMember(), aMedication({ application_method: method }), dosage));
+    const timer = copy(aTimer('t1', GIVEN, aMember(), aMedication({ application_method: method as ApplicationMethodId }), dosage));
     const wrapper = card(timer, H);
     await wrapper.find('[aria-label="Timer menu"]').trigger('click');
     // The open menu hides the body and chips.

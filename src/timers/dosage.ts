@@ -1,4 +1,4 @@
-import type { MessageCatalog } from '../catalog';
+import type { CatalogKey, MessageCatalog } from '../catalog';
 
 /** One row of the application-method table, as far as doses are concerned. */
 export interface MethodUnit {
@@ -51,5 +51,6 @@ export function doseText(
   const dosage = dosageNumber(timer.dosage);
   const unit = unitOf(timer.medication?.application_method, table);
   if (dosage === 0 || unit === null) return null;
-  return catalog.lookup(`application_methods.${unit}`, { dosage }, dosage);
+  // A unit the catalog lacks comes back as its key, as any missing entry does.
+  return catalog.lookup(`application_methods.${unit}` as CatalogKey, { dosage }, dosage);
 }

@@ -8,11 +8,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Plugin } from 'vue';
 import { createMemoryRouter } from './memoryRouter';
 import { catalogPlugin, createCatalog } from '../catalog';
-import { createMemoryDatabase, createMemoryStorage, type MemoryDatabase } from '../platform/memory';
+import { createMemoryAuth, createMemoryDatabase, createMemoryStorage, type MemoryDatabase } from '../platform/memory';
 import type { LocalNotifications, PlatformName } from '../platform/device';
 import { createRepositories, type FamilyMember, type Medication, type Repositories, type TimerRecord } from '../records';
-import { provideServices } from '../shell/services';
 import { configureAppContext } from '../state/context';
+import { quietServices } from '../state/testing';
 import { useAppStore, type AppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
 import { UID } from './testing';
@@ -43,6 +43,9 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
     navigation: { push: vi.fn(), currentRouteRequiresAuth: () => true },
     notifications,
     device: { name: () => platform, isNative: () => platform !== 'web' },
+    auth: createMemoryAuth(),
+    database: db,
+    ...quietServices(),
   });
   const pinia = createPinia();
   setActivePinia(pinia);
@@ -50,11 +53,6 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
   store.user = { uid: UID, displayName: 'Parent' };
   store.setPlatform(platform);
 
-  const services: Plugin = {
-    install(app) {
-      provideServices(app, { database: db } as unknown as Parameters<typeof provideServices>[1]);
-    },
-  };
   const formkit: Plugin = { install: (app) => app.use(formkitPlugin, formkitConfig) };
 
   return {
@@ -62,7 +60,7 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
     store,
     repositories,
     notifications,
-    plugins: [pinia, catalogPlugin(createCatalog()), formkit, services, createMemoryRouter()],
+    plugins: [pinia, catalogPlugin(createCatalog()), formkit, createMemoryRouter()],
     seed({ timers = [], medications = [], family = [] }) {
       db.seed('timers', timers as never[]);
       db.seed('medications', medications as never[]);

@@ -1,4 +1,5 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
+import { onVisibleAgain } from '../widgets/visibility';
 
 export const REFRESH_MS = 30_000;
 
@@ -10,14 +11,8 @@ export const REFRESH_MS = 30_000;
 export function useRepeating(run: () => void, intervalMs = REFRESH_MS): void {
   run();
   const handle = setInterval(run, intervalMs);
-  const onVisible = () => {
-    if (document.visibilityState === 'visible') run();
-  };
-  document.addEventListener('visibilitychange', onVisible);
-  onScopeDispose(() => {
-    clearInterval(handle);
-    document.removeEventListener('visibilitychange', onVisible);
-  });
+  onVisibleAgain(run);
+  onScopeDispose(() => clearInterval(handle));
 }
 
 /**
@@ -41,14 +36,8 @@ export function useRefreshed<S, T>(
   }
 
   watch(source, refresh, { immediate: true });
-  const onVisible = () => {
-    if (document.visibilityState === 'visible') refresh();
-  };
-  document.addEventListener('visibilitychange', onVisible);
-  onScopeDispose(() => {
-    clearTimeout(pending);
-    document.removeEventListener('visibilitychange', onVisible);
-  });
+  onVisibleAgain(refresh);
+  onScopeDispose(() => clearTimeout(pending));
   return value;
 }
 
@@ -71,13 +60,7 @@ export function useLiveCountdown(until: () => number): Ref<number> {
   }
 
   watch(until, tick, { immediate: true });
-  const onVisible = () => {
-    if (document.visibilityState === 'visible') tick();
-  };
-  document.addEventListener('visibilitychange', onVisible);
-  onScopeDispose(() => {
-    clearTimeout(pending);
-    document.removeEventListener('visibilitychange', onVisible);
-  });
+  onVisibleAgain(tick);
+  onScopeDispose(() => clearTimeout(pending));
   return left;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTimerRecord } from './timerRecord';
+import { buildTimerRecord, recordProblem } from './timerRecord';
 import { doseNotification, NotificationActionType } from './notifications';
 import { aMedication, aMember } from './testing';
 
@@ -33,7 +33,7 @@ describe('buildTimerRecord', () => {
   });
 
   it('saves a dose without a dosage (a lotion) as 1', () => {
-    const lotion = { ...medication, application_method: 'lotion' };
+    const lotion = { ...medication, application_method: 'lotion' as const };
     const entry = { selected_member: 'm1', selected_medication: 'd1', administered: '2025-06-10T10:00' };
     expect(buildTimerRecord({ entry, member, medication: lotion, uid: 'u1', timestamp })?.dosage).toBe(1);
   });
@@ -43,6 +43,19 @@ describe('buildTimerRecord', () => {
     const entry = { selected_member: 'm1', selected_medication: 'd1', administered: '2025-06-10T10:00' };
     expect(buildTimerRecord({ entry, member, medication: broken, uid: 'u1', timestamp })).toBeNull();
     expect(buildTimerRecord({ entry: { ...entry, administered: '' }, member, medication, uid: 'u1', timestamp })).toBeNull();
+  });
+
+  it.each([
+    ['a year below 100', '0099-06-10T10:00', medication, 'date-time'],
+    ['a cleared date-time', '', medication, 'date-time'],
+    ['a day the month lacks', '2025-02-30T10:00', medication, 'date-time'],
+    ['a date-time the form cannot read, with broken hours too', '0050-01-01T10:00', { ...medication, repeat_dose_low: Number.NaN }, 'date-time'],
+    ['unusable repeat hours', '2025-06-10T10:00', { ...medication, repeat_dose_low: Number.NaN }, 'repeat-hours'],
+    ['nothing', '2025-06-10T10:00', medication, null],
+  ])('blames %s on the right thing', (_name, administered, med, problem) => {
+    const entry = { selected_member: 'm1', selected_medication: 'd1', administered };
+    expect(recordProblem(entry, med)).toBe(problem);
+    expect(buildTimerRecord({ entry, member, medication: med, uid: 'u1', timestamp }) === null).toBe(problem !== null);
   });
 });
 

@@ -2,7 +2,7 @@ import type { DbTimestamp } from '../platform/database';
 import type { FamilyMember, Medication, NewRecord, TimerRecord } from '../records';
 import { deepCopy } from './copy';
 import { defaultedDosage } from './dosage';
-import { doseWindow, wholeSeconds } from './doseWindow';
+import { doseWindow, hoursOf, parseEntryText, wholeSeconds } from './doseWindow';
 
 /** What the entry form edits. */
 export interface TimerEntry {
@@ -45,4 +45,14 @@ export function buildTimerRecord(input: RecordInput): NewRecord<TimerRecord> | n
     nextDoseHigh: input.timestamp(window.nextDoseHigh),
     nextDoseHighSeconds: wholeSeconds(window.nextDoseHigh),
   };
+}
+
+/** Why a dose cannot be built: its moment is no date-time the form can read, or the medication's hours are unusable. */
+export type RecordProblem = 'date-time' | 'repeat-hours';
+
+/** What stops `buildTimerRecord`, the moment first: it is what the user typed. Null when nothing does. */
+export function recordProblem(entry: TimerEntry, medication: Medication): RecordProblem | null {
+  if (!parseEntryText(entry.administered)) return 'date-time';
+  if (hoursOf(medication.repeat_dose_low) === null || hoursOf(medication.repeat_dose_high) === null) return 'repeat-hours';
+  return null;
 }

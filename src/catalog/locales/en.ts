@@ -86,6 +86,7 @@ export const en = {
     repeat_dose_high: 'Hours before another dose can be @.lower:forms.administered (ideal)',
     max_doses_per_day: 'Maximium doses per day',
     max_doses_per_day_help: 'Your @.lower:labels.medication packaging should contain a maximum doses per 24 hour period',
+    too_long: 'Please use at most {max} characters',
   },
   message: {
     no_active_items: 'No active {item}',
@@ -103,6 +104,9 @@ export const en = {
     wont_be_long: "We won't be long",
     lets_get_started: "Let's get started by setting up your account",
     create_your_first: 'Create your first',
+    profile_not_saved: 'Your profile was not saved: {reason}',
+    delete_request_not_saved: 'Your request could not be stored, so your account has not been deleted: {reason}',
+    terms_not_saved: 'Your acceptance could not be saved, please try again: {reason}',
   },
   clocktimer: {
     administer_again_at: '@:forms.administer again at',

@@ -1,9 +1,9 @@
 import { applyChanges, deepEqual, diffResults, type StoredDocument } from '../../../protocol/query';
+import { timestampOf } from '../../../protocol/ids';
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
 import type {
   ChangeList,
   CollectionHandle,
-  DbTimestamp,
   DocumentData,
   DocumentDatabase,
   DocumentHandle,
@@ -56,12 +56,7 @@ function failure(error: PlatformError): Result {
   return { ok: false, error };
 }
 
-/** The database's timestamp of an instant: whole seconds down, and the rest in nanoseconds. */
-export function timestampOf(date: Date): DbTimestamp {
-  const ms = date.getTime();
-  const seconds = Math.floor(ms / 1000);
-  return { seconds, nanoseconds: (ms - seconds * 1000) * 1_000_000 };
-}
+export { timestampOf };
 
 function copyOf<T>(value: T): T {
   return structuredClone(value);

@@ -1,6 +1,6 @@
 export { createDevicePlatform } from './platform';
 export { createLocalStorage, openDeviceStorage, openPreferencesStorage } from './storage';
 export { createColorMode, DISPLAY_MODE_KEY } from './colorMode';
-export { createNetworkStatusSource, createNativeNetworkStatusSource, createWebNetworkStatusSource } from './network';
+export { createNativeNetworkStatusSource, createWebNetworkStatusSource } from './network';
 export { createLocalNotifications, EXACT_ALARM_ASKED_KEY } from './notifications';
 export { createAppUpdates, serviceWorkerSupported } from './updates';

@@ -56,8 +56,3 @@ export function createWebNetworkStatusSource(host: Host = globalThis as unknown 
     },
   };
 }
-
-/** The native source on a phone, the web host's elsewhere. */
-export function createNetworkStatusSource(isNative: boolean): NetworkStatusSource {
-  return isNative ? createNativeNetworkStatusSource() : createWebNetworkStatusSource();
-}

@@ -1,6 +1,6 @@
 import type { AuthService, AuthUser } from '../auth';
 import type { PlatformError, Result, Unsubscribe } from '../database';
-import { generateDocumentId } from '../cloud/ids';
+import { generateDocumentId } from '../../../protocol/ids';
 import { later, Quiet } from './later';
 
 export type MemoryAuthOperation =

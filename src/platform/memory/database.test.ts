@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { applyChanges, type ChangeList, type DocumentData } from '../../../protocol/query';
+import { records } from '../../../protocol/testing';
 import { createMemoryDatabase } from './database';
 
-const mine = (id: string, name: string): DocumentData => ({ id, parentIds: ['u1'], name });
+const mine = (id: string, name: string): DocumentData => records.medication('u1', id, name);
 const byName = { contains: 'u1', orderBy: 'name' } as const;
 
 function follow(db: ReturnType<typeof createMemoryDatabase>, query: { contains: string; orderBy: string; limit?: number; startAt?: number | string } = byName) {
@@ -31,7 +32,7 @@ describe('memory database', () => {
 
   it('reports every match as added in order first, an empty result once, then the differences', async () => {
     const db = createMemoryDatabase();
-    db.seed('medications', [mine('b', 'Paracetamol'), mine('a', 'Ibuprofen'), { id: 'x', parentIds: ['u2'], name: 'Other' }]);
+    db.seed('medications', [mine('b', 'Paracetamol'), mine('a', 'Ibuprofen'), records.medication('u2', 'x', 'Other')]);
     const seen = follow(db);
     const empty = vi.fn();
     db.collection('medications').listen({ contains: 'nobody', orderBy: 'name' }, empty);
@@ -43,7 +44,7 @@ describe('memory database', () => {
     expect(empty).toHaveBeenCalledExactlyOnceWith([]);
 
     await db.collection('medications').doc('c').set(mine('c', 'Amoxicillin'));
-    await db.collection('medications').doc('x').set({ id: 'x', parentIds: ['u2'], name: 'Changed elsewhere' });
+    await db.collection('medications').doc('x').set(records.medication('u2', 'x', 'Changed elsewhere'));
     await db.settle();
     expect(seen.reports.at(-1)).toEqual([{ type: 'added', oldIndex: -1, newIndex: 0, id: 'c', data: mine('c', 'Amoxicillin') }]);
     expect(seen.reports).toHaveLength(2);
@@ -78,7 +79,7 @@ describe('memory database', () => {
 
   it('accepts a reactive record and stores it as plain data without undefined fields', async () => {
     const db = createMemoryDatabase();
-    const record = reactive({ ...mine('a', 'Ibuprofen'), color: undefined });
+    const record = reactive({ ...mine('a', 'Ibuprofen'), note: undefined });
     expect(await db.collection('medications').doc('a').set(record)).toEqual({ ok: true, value: undefined });
     expect(db.document('medications', 'a')).toEqual(mine('a', 'Ibuprofen'));
   });

@@ -12,7 +12,8 @@ import type {
   Result,
   Unsubscribe,
 } from '../database';
-import { generateDocumentId } from '../cloud/ids';
+import { generateDocumentId, timestampOf } from '../../../protocol/ids';
+import { checkDocument, isCollection } from '../../../protocol/records';
 import { later, Quiet } from './later';
 
 export type MemoryOperation = 'set' | 'delete' | 'listen';
@@ -78,11 +79,17 @@ interface DocListener {
 
 type Listener = QueryListener | DocListener;
 
-/** The database's timestamp of an instant: whole seconds down, and the rest in nanoseconds. */
-export function memoryTimestamp(date: Date): DbTimestamp {
-  const ms = date.getTime();
-  const seconds = Math.floor(ms / 1000);
-  return { seconds, nanoseconds: (ms - seconds * 1000) * 1_000_000 };
+/** The database's timestamp of an instant, made as the real database makes it. */
+export const memoryTimestamp: (date: Date) => DbTimestamp = timestampOf;
+
+/**
+ * The server's own checks of a write, so that a document the server would refuse is refused
+ * here too (ownership aside: this database knows no signed-in user).
+ */
+export function refusal(collection: string, id: string, data: DocumentData): PlatformError | null {
+  if (!isCollection(collection)) return { code: 'invalid-argument', message: `There is no collection named "${collection.slice(0, 64)}".` };
+  const checked = checkDocument(collection, id, data);
+  return checked.ok ? null : { code: 'invalid-argument', message: checked.message };
 }
 
 export function createMemoryDatabase(): MemoryDatabase {
@@ -208,6 +215,8 @@ export function createMemoryDatabase(): MemoryDatabase {
         } catch {
           return Promise.resolve({ ok: false, error: { code: 'invalid-argument', message: 'The document is not plain data.' } });
         }
+        const refused = refusal(collection, id, copy);
+        if (refused) return Promise.resolve({ ok: false, error: refused });
         return write({ operation: 'set', collection, id }, copy);
       },
       delete() {
@@ -249,7 +258,11 @@ export function createMemoryDatabase(): MemoryDatabase {
         ? documents.map((data) => [typeof data.id === 'string' && data.id !== '' ? data.id : generateDocumentId(), data] as const)
         : Object.entries(documents);
       const ids = entries.map(([id, data]) => {
-        stored(collection).set(id, JSON.parse(JSON.stringify(data)) as DocumentData);
+        const copy = JSON.parse(JSON.stringify(data)) as DocumentData;
+        // A fixture the server would refuse is a fault of the test, not a state to test against.
+        const refused = refusal(collection, id, copy);
+        if (refused) throw new Error(`Seeded ${collection}/${id} would be refused: ${refused.message}`);
+        stored(collection).set(id, copy);
         return id;
       });
       changed(collection);
