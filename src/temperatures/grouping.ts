@@ -1,4 +1,4 @@
-import { decimalValue, newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records';
+import { newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records';
 import { deepCopy } from '../timers/copy';
 import { displayTemperature } from './units';
 
