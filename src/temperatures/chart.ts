@@ -9,6 +9,8 @@ export const READINGS_COLOR = '#0d9488';
 export const ABOVE_COLOR = '#FF0000';
 export const THRESHOLD_COLOR = '#ff8787';
 export const THRESHOLD_LABEL = 'Elevated temperature';
+/** Pixels around the plotted area. */
+export const CHART_PADDING = 12;
 /** The time label of a reading, "3:05 pm". */
 export const TIME_PATTERN = 'h:mm a';
 
@@ -142,7 +144,10 @@ export function chartConfig({ content, dataLabel, feverTemperature, onReport }: 
       // Only the point under the pointer (or the tap) is reported.
       interaction: { mode: 'nearest', intersect: true },
       // Even steps per reading, labelled by time: a category axis, not a time scale.
-      scales: { x: { type: 'category', display: false }, y: { type: 'linear', display: false } },
+      // The range fits the drawn values themselves (threshold included), not rounded tick values.
+      scales: { x: { type: 'category', display: false }, y: { type: 'linear', display: false, bounds: 'data' } },
+      // Room for a pointed-at point (radius 10) at the chart's edges.
+      layout: { padding: CHART_PADDING },
       plugins: {
         legend: { display: false },
         tooltip: {
