@@ -57,13 +57,13 @@ function cards(page: Page): Locator {
 
 /** Picks an option of a searchable picker by typing part of its name, as a user would. */
 async function choose(page: Page, picker: string, name: string): Promise<void> {
-  const search = page.getByRole('textbox', { name: picker });
-  await page.getByRole('combobox').filter({ has: search }).click();
+  const search = page.getByRole('combobox', { name: picker });
+  await search.click();
   await search.pressSequentially(name.slice(0, 2));
   await page.getByRole('option', { name }).click();
   // A choice closes the list and shows the chosen name.
   await expect(page.getByRole('listbox')).toBeHidden();
-  await expect(page.getByRole('combobox').filter({ has: search })).toContainText(name);
+  await expect(search).toHaveValue(name);
 }
 
 test('a dose added through the form shows as a red countdown card and is stored as entered', async ({ page, household }) => {
@@ -150,8 +150,8 @@ test('a completed dose is given again from its card: the form comes pre-filled, 
 
   await card.locator('[data-body]').click();
   await expect(page.getByRole('heading', { name: 'Add Timer' })).toBeVisible();
-  await expect(page.getByRole('combobox').filter({ hasText: 'Anna' })).toBeVisible();
-  await expect(page.getByRole('combobox').filter({ hasText: 'Ibuprofen' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Family members' })).toHaveValue('Anna');
+  await expect(page.getByRole('combobox', { name: 'Select a medication' })).toHaveValue('Ibuprofen');
   await expect(page.getByLabel('Dosage (ml)')).toHaveValue('2');
   // The time is the present, not the earlier dose's (the form may have opened in the minute before).
   const nowMs = Date.now();
@@ -179,7 +179,7 @@ test('a completed dose is given again from its card: the form comes pre-filled, 
 
   // The next add starts empty, and warns of the running timer of that pair without blocking.
   await page.getByRole('button', { name: 'Add Timer' }).click();
-  await expect(page.getByRole('combobox').filter({ hasText: 'Anna' })).toHaveCount(0);
+  await expect(page.getByRole('combobox', { name: 'Family members' })).toHaveValue('');
   await choose(page, 'Family members', 'Anna');
   await choose(page, 'Select a medication', 'Ibuprofen');
   await expect(page.locator('[data-warning]')).toHaveText(/^You have an active timer for that medication/);

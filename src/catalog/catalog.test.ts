@@ -162,6 +162,7 @@ describe('stored locales', () => {
       symptoms: 13,
       relationships: 5,
       application_methods: 3,
+      picker: 3,
     });
   });
 

@@ -54,10 +54,9 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
   const catalog = createCatalog();
 
   const app = createApp(App);
-  // The shared countdown and searchable select, registered by name but loaded on first use,
-  // so that the sign-in screens do not wait for them.
+  // The shared countdown, registered by name but loaded on first use,
+  // so that the sign-in screens do not wait for it.
   app.component('LiveCountdown', defineAsyncComponent(() => import('../timers/LiveCountdown.vue')));
-  app.component('VueMultiselect', defineAsyncComponent(() => import('./multiselect')));
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
   app.use(formkitPlugin, formkitConfig);

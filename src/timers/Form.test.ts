@@ -47,21 +47,24 @@ async function settle(): Promise<void> {
   await flushPromises();
 }
 
-/** The picker lists its options only while it is open. */
+const pickers = (wrapper: VueWrapper) => wrapper.findAll<HTMLInputElement>('input[role="combobox"]');
+
+/** The picker lists its options only while it is open; returns its field. */
 async function optionsOf(wrapper: VueWrapper, picker: 0 | 1) {
-  const select = wrapper.findAll('.multiselect')[picker];
-  await select.trigger('focus');
+  await pickers(wrapper)[picker].trigger('click');
   await settle();
-  return select;
+  return wrapper.findAll('[data-picker]')[picker];
 }
 
 async function choose(wrapper: VueWrapper, picker: 0 | 1, name: string): Promise<void> {
   const select = await optionsOf(wrapper, picker);
-  const option = select.findAll('.multiselect__element .multiselect__option').find((o) => o.text() === name);
+  const option = select.findAll('[role="option"]').find((o) => o.text() === name);
   if (!option) throw new Error(`no option ${name}`);
   await option.trigger('click');
   await settle();
 }
+
+const picked = (wrapper: VueWrapper) => pickers(wrapper).map((input) => input.element.value);
 
 const dosage = (wrapper: VueWrapper) => wrapper.find<HTMLInputElement>('input[name="dosage"]');
 const press = async (wrapper: VueWrapper, text: string) => {
@@ -73,12 +76,12 @@ describe('timer entry', () => {
   it('offers the live lists in order, each with its picture, and starts at the current minute', async () => {
     const wrapper = await open();
     const members = await optionsOf(wrapper, 0);
-    expect(members.findAll('.multiselect__element .multiselect__option').map((o) => o.text())).toEqual(['Anna', 'Ben']);
+    expect(members.findAll('[role="option"]').map((o) => o.text())).toEqual(['Anna', 'Ben']);
     // Ben has no colour of his own: his avatar takes the accent colour.
     expect(members.find('svg[data-icon="Son"]').attributes('style')).toContain('#15b8a6');
     expect(members.find('svg[data-icon="Daughter"]').attributes('style')).toContain('#ff0000');
     const medications = await optionsOf(wrapper, 1);
-    expect(medications.findAll('.multiselect__element .multiselect__option').map((o) => o.text())).toEqual(['Cream', 'Ibuprofen']);
+    expect(medications.findAll('[role="option"]').map((o) => o.text())).toEqual(['Cream', 'Ibuprofen']);
     expect(medications.find('svg[data-icon="Lotion"]').attributes('style')).toContain('#00ff00');
     expect(wrapper.text()).toContain('Family members');
     expect(wrapper.text()).toContain('Select a medication');
@@ -234,7 +237,7 @@ describe('timer entry', () => {
     await h.db.settle();
     await settle();
     expect(wrapper.find('[data-problem]').text()).toContain('could not be saved');
-    expect(wrapper.find('.multiselect__single').text()).toBe('Ben');
+    expect(picked(wrapper)[0]).toBe('Ben');
     expect(h.notifications.schedule).not.toHaveBeenCalled();
     await press(wrapper, 'Save');
     await h.db.settle();
@@ -258,13 +261,12 @@ describe('timer entry', () => {
   it('pre-fills from a timer, leaving a medication deleted since unchosen', async () => {
     const gone = aMedication({ id: 'gone', name: 'Old syrup' });
     let wrapper = await open('web', { timer: aTimer('t1', NOW_S - 9 * 3600, ben, syrup, 2.5) });
-    const picked = () => wrapper.findAll('.multiselect').map((s) => s.find('.multiselect__single').exists() ? s.find('.multiselect__single').text() : '');
-    expect(picked()).toEqual(['Ben', 'Ibuprofen']);
+    expect(picked(wrapper)).toEqual(['Ben', 'Ibuprofen']);
     expect(dosage(wrapper).element.value).toBe('2.5');
     wrapper.unmount();
 
     wrapper = await open('web', { timer: aTimer('t2', NOW_S - 9 * 3600, anna, gone, 2) });
-    expect(picked()).toEqual(['Anna', '']);
+    expect(picked(wrapper)).toEqual(['Anna', '']);
     await press(wrapper, 'Save');
     await h.db.settle();
     expect(h.db.documents('timers')).toEqual([]);

@@ -156,7 +156,7 @@ describe('re-administering and the entry view', () => {
     const wrapper = await board({ timers: [aTimer('t', NOW - 7 * H, ben, ibu, 2)] });
     await wrapper.find('[data-timer="t"] [data-body]').trigger('click');
     await settle();
-    expect(wrapper.findAll('.multiselect__single').map((s) => s.text())).toEqual(['Ben', 'Ibuprofen']);
+    expect(wrapper.findAll<HTMLInputElement>('input[role="combobox"]').map((s) => s.element.value)).toEqual(['Ben', 'Ibuprofen']);
     expect(wrapper.find<HTMLInputElement>('input[name="dosage"]').element.value).toBe('2');
     await wrapper.find('[data-save]').trigger('click');
     await settle();
@@ -167,7 +167,7 @@ describe('re-administering and the entry view', () => {
     await wrapper.find('[data-add]').trigger('click');
     await settle();
     expect(title(wrapper)).toBe('Add Timer');
-    expect(wrapper.findAll('.multiselect__single')).toHaveLength(0);
+    expect(wrapper.findAll<HTMLInputElement>('input[role="combobox"]').map((s) => s.element.value)).toEqual(['', '']);
   });
 
   it('closes an open entry form when a timer changes elsewhere', async () => {

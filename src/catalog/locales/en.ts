@@ -145,4 +145,10 @@ export const en = {
     ml: '{dosage} ml | {dosage} mls',
     puffs: '{dosage} puff | {dosage} puffs',
   },
+  // The searchable picker's own words.
+  picker: {
+    list_is_empty: 'List is empty.',
+    no_results: 'No matches. Try fewer letters.',
+    clear_choice: 'Clear the choice',
+  },
 } as const satisfies LocaleMessages;

@@ -1,3 +1,0 @@
-import 'vue-multiselect/dist/vue-multiselect.css';
-
-export { default } from 'vue-multiselect';
