@@ -62,6 +62,7 @@ async function chooseMember(page: Page, name: string): Promise<void> {
   await picker.pressSequentially(name.slice(0, 2));
   await page.getByRole('option', { name }).click();
   await expect(page.getByRole('listbox')).toBeHidden();
+  await expect(picker).toHaveValue(name);
 }
 
 async function addThroughForm(page: Page, name: string, takenAt: number, value: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
-import MemberPicker from './TemporaryPicker.vue';
+import MemberPicker from '../widgets/SearchPicker.vue';
 import { createHarness, type Harness } from '../timers/harness';
 import type { PlatformName } from '../platform/device';
 import type { TemperatureReading } from '../records';
@@ -146,14 +146,17 @@ describe('reading entry', () => {
 
   it('asks for a member at the field and writes nothing without one', async () => {
     const wrapper = await open();
-    expect(wrapper.find('[data-member-message]').exists()).toBe(false);
+    const picker = () => wrapper.find<HTMLInputElement>('input[role="combobox"]');
+    expect(picker().attributes('aria-invalid')).toBeUndefined();
     await press(wrapper, 'Save');
-    expect(wrapper.find('[data-member-message]').text()).toBe('Select a family member');
-    expect(wrapper.find('[data-member-message]').attributes('role')).toBe('alert');
+    expect(picker().attributes('aria-invalid')).toBe('true');
+    const message = wrapper.find(`[id="${picker().attributes('aria-describedby')}"]`);
+    expect(message.text()).toBe('Select a family member');
+    expect(document.activeElement).toBe(picker().element);
     expect(await stored()).toEqual([]);
     expect(h.notifications.schedule).not.toHaveBeenCalled();
     await chooseMember(wrapper, 'ben');
-    expect(wrapper.find('[data-member-message]').exists()).toBe(false);
+    expect(picker().attributes('aria-invalid')).toBeUndefined();
   });
 
   it('"All" then a tap on Fever leaves 12 chips selected; "None" clears them; the save keeps the choice', async () => {
