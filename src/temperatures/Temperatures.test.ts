@@ -175,6 +175,13 @@ describe('temperature cards', () => {
     expect(document.body.querySelector('[role="dialog"]')).toBeNull();
   });
 
+  it('keeps a reading on the board after it is 24 hours old: the board has no time window of its own', async () => {
+    const wrapper = await board({ readings: [aReading('old', at(14) - 23 * 3600, 37.4, anna)] });
+    await vi.advanceTimersByTimeAsync(2 * 3600 * 1000);
+    await settle();
+    expect(cards(wrapper).map((c) => c.attributes('data-temperature'))).toEqual(['anna']);
+  });
+
   it('refreshes the day boundary every 30 seconds while shown, and stops when it is left', async () => {
     const wrapper = await board({ readings: threeOfAnna });
     const spy = vi.spyOn(h.store, 'setTwentyFourHoursAgo');

@@ -42,6 +42,7 @@ describe('regrouping the readings per member', () => {
     [[null, '38.0'], 'C', 38],
     [[37.5, 39], 'C', 37.5],
     [[0, ''], 'C', null],
+    [['0.0', 37.8], 'F', 100],
     [[null, null], 'F', null],
   ] as const)('elevated temperatures %j give the threshold %s → %s', (values, unit, threshold) => {
     const readings = values.map((value, i) => aReading(String(i), T0 + i * H, 37, { ...anna, elevated_temperature: value }));

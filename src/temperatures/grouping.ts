@@ -1,4 +1,4 @@
-import { newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records';
+import { decimalValue, newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records';
 import { deepCopy } from '../timers/copy';
 import { displayTemperature } from './units';
 
@@ -24,9 +24,9 @@ export interface TemperatureGroup {
   temp_high: number | null;
 }
 
-/** Present and neither empty, null nor zero. */
+/** Present and neither empty, null nor zero (a zero stored as text, "0.0", is zero too). */
 export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+  return value !== undefined && value !== null && value !== '' && decimalValue(value) !== 0;
 }
 
 function groupFrom(member: Partial<FamilyMember> | undefined, readingMember: string, shown: number | null): TemperatureGroup {
