@@ -36,7 +36,9 @@ export function newEntry(now: Date, temperatureOption: unknown, family: readonly
   const last = group.readings[group.readings.length - 1];
   if (last) {
     if (last.temperature !== null) entry.temperature = last.temperature;
-    if (Array.isArray(last.symptoms) && last.symptoms.length > 0) entry.symptoms = deepCopy(last.symptoms);
+    // Laid onto a fresh template, so the form always holds the thirteen in their order.
+    const seen = new Set((last.symptoms ?? []).filter((s) => s?.selected).map((s) => s.name));
+    entry.symptoms = newSymptoms().map((s) => ({ ...s, selected: seen.has(s.name) }));
   }
   return entry;
 }
