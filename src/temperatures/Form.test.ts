@@ -159,6 +159,14 @@ describe('reading entry', () => {
     expect(picker().attributes('aria-invalid')).toBeUndefined();
   });
 
+  it('asks for the member when the form is sent with Enter, too', async () => {
+    const wrapper = await open();
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    expect(wrapper.find<HTMLInputElement>('input[role="combobox"]').attributes('aria-invalid')).toBe('true');
+    expect(await stored()).toEqual([]);
+  });
+
   it('"All" then a tap on Fever leaves 12 chips selected; "None" clears them; the save keeps the choice', async () => {
     const wrapper = await open();
     await chooseMember(wrapper, 'anna');

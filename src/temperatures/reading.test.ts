@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { regroup } from './grouping';
-import { buildReading, latestTakenAt, newEntry, readingNotification, selectAll, stepTemperature, writeReading } from './reading';
+import { buildReading, newEntry, notInFuture, readingNotification, selectAll, stepTemperature, writeReading } from './reading';
 import { aMember, aReading, symptomsWith, UID } from './testing';
 
 const timestamp = (date: Date) => ({ seconds: Math.floor(date.getTime() / 1000), nanoseconds: 0 });
@@ -49,8 +49,13 @@ describe('the reading entry', () => {
     expect(symptoms.some((s) => s.selected)).toBe(false);
   });
 
-  it('accepts "Taken at" up to five minutes ahead of the clock', () => {
-    expect(latestTakenAt(NOW)).toBe('2025-06-10T14:11');
+  it.each([
+    ['2025-06-10T14:10', true],
+    ['2025-06-10T14:11', false],
+    ['2025-06-09T22:00', true],
+    ['', true],
+  ])('"Taken at" %j is accepted: %s (up to five minutes ahead of 14:05:42)', (text, accepted) => {
+    expect(notInFuture({ value: text }, () => NOW.getTime())).toBe(accepted);
   });
 });
 

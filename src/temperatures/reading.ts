@@ -53,9 +53,13 @@ export function selectAll(symptoms: SymptomEntry[], selected: boolean): void {
   for (const entry of symptoms) entry.selected = selected;
 }
 
-/** The latest "Taken at" accepted, as the field's text, for the "date_before" rule. */
-export function latestTakenAt(now: Date): string {
-  return entryTextOf(new Date(now.getTime() + FUTURE_SLACK_MS + 60_000));
+/**
+ * The "Taken at" rule beside "required": not more than a few minutes ahead of this device's
+ * clock, read when the rule runs. A text that is no date-time is left to the other rules.
+ */
+export function notInFuture({ value }: { value: unknown }, now: () => number = Date.now): boolean {
+  const taken = parseEntryText(String(value ?? ''));
+  return !taken || taken.getTime() <= now() + FUTURE_SLACK_MS;
 }
 
 export interface ReadingInput {
