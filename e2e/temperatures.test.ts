@@ -224,6 +224,9 @@ test('a board of two members in the light and the dark display mode, on a deskto
   await page.screenshot({ path: `${shots}/temps-light-desktop.png`, fullPage: true });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: `${shots}/temps-light-phone.png`, fullPage: true });
+  await card(page, 'Ben').getByRole('button', { name: "Ben's temperature menu" }).click();
+  await card(page, 'Ben').screenshot({ path: `${shots}/temps-card-menu-light-phone.png` });
+  await card(page, 'Ben').getByRole('button', { name: "Ben's temperature menu" }).click();
 
   await page.getByRole('link', { name: 'Profile' }).first().click();
   await page.getByRole('button', { name: 'Dark' }).click();
