@@ -54,7 +54,5 @@ export function unitSign(temperatureOption: unknown): string {
   return typeof temperatureOption === 'string' && temperatureOption !== '' ? `°${temperatureOption}` : '°C';
 }
 
-/** The catalog key of a symptom: "Runny nose" gives "symptoms.runny_nose". */
-export function symptomKey(name: string): string {
-  return `symptoms.${name.replace(' ', '_').toLowerCase()}`;
-}
+// One rule for the catalog key of a symptom ("Runny nose" gives "symptoms.runny_nose"), kept with the catalog.
+export { symptomKey } from '../catalog';

@@ -1,0 +1,57 @@
+import { applyChanges, type ChangeList } from '../../protocol/query';
+import { timestampOf } from '../../src/platform/cloud/database';
+import type { FamilyMember, SymptomEntry, TemperatureReading } from '../../src/records';
+import { newSymptoms } from '../../src/records';
+import { buildReading } from '../../src/temperatures/reading';
+import { entryTextOf } from '../../src/timers/doseWindow';
+import type { Household } from './seed';
+
+/** The template with the named symptoms selected. */
+export function symptomsWith(...names: string[]): SymptomEntry[] {
+  return newSymptoms().map((entry) => ({ ...entry, selected: names.includes(entry.name) }));
+}
+
+/**
+ * A reading taken at `at` (to the minute), built as the reading form builds it and written
+ * through the household's own repositories. `value` is in degrees Celsius.
+ */
+export async function addReading(
+  household: Household,
+  member: FamilyMember,
+  at: Date,
+  value: number,
+  symptoms: SymptomEntry[] = symptomsWith(),
+): Promise<TemperatureReading> {
+  const record = buildReading({
+    entry: { selected_member: member.id, administered: entryTextOf(at), temperature: value, symptoms },
+    member,
+    uid: household.uid,
+    temperatureOption: 'C',
+    timestamp: timestampOf,
+  });
+  if (!record) throw new Error('The reading could not be built.');
+  const written = await household.repositories.TemperatureRepository.create(record);
+  if (!written.ok) throw new Error(`The seed write was refused: ${written.error.code} ${written.error.message}`);
+  return record as TemperatureReading;
+}
+
+/** The household's readings as the server holds them now, in the order they were taken. */
+export function readings(household: Household): Promise<TemperatureReading[]> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      // The first report can arrive before `listen` has returned its handle.
+      queueMicrotask(() => stop?.());
+      outcome();
+    };
+    stop = household.repositories.TemperatureRepository.getAll().listen(
+      { contains: household.uid, orderBy: 'administeredSeconds' },
+      (changes: ChangeList) => finish(() => resolve(applyChanges<TemperatureReading>([], changes, (change) => change.data as TemperatureReading))),
+      (error) => finish(() => reject(new Error(`Reading the readings failed: ${error.code}`))),
+    );
+    if (settled) stop();
+  });
+}

@@ -1,0 +1,131 @@
+import type { DbTimestamp, Result } from '../platform/database';
+import type { LocalNotifications, LocalNotificationSpec } from '../platform/device';
+import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type SymptomEntry, type TemperatureReading } from '../records';
+import { deepCopy } from '../timers/copy';
+import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
+import { NOTIFICATION_ACTION_TYPE_ID } from '../timers/notifications';
+import type { TemperatureGroup } from './grouping';
+import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';
+
+const HOUR_MS = 3_600_000;
+/** How far ahead of this device's clock "Taken at" may lie: another device's clock may run a little ahead. */
+export const FUTURE_SLACK_MS = 5 * 60_000;
+
+/** What the reading form edits. */
+export interface ReadingEntry {
+  /** The chosen member's id, '' for none. */
+  selected_member: string;
+  /** Local date and time, "YYYY-MM-DDTHH:mm". */
+  administered: string;
+  /** In the user's unit; undefined while the field holds no number. */
+  temperature: number | string | undefined;
+  symptoms: SymptomEntry[];
+}
+
+/** An empty form, or one pre-filled from a card: its member and last reading, but "Taken at" now. */
+export function newEntry(now: Date, temperatureOption: unknown, family: readonly { id: string }[], group?: TemperatureGroup | null): ReadingEntry {
+  const entry: ReadingEntry = {
+    selected_member: '',
+    administered: entryTextOf(now),
+    temperature: temperatureBounds(temperatureOption).defaultValue,
+    symptoms: newSymptoms(),
+  };
+  if (!group) return entry;
+  // A member deleted since stays unchosen.
+  if (family.some((member) => member.id === group.id)) entry.selected_member = group.id;
+  const last = group.readings[group.readings.length - 1];
+  if (last) {
+    if (last.temperature !== null) entry.temperature = last.temperature;
+    // Laid onto a fresh template, so the form always holds the thirteen in their order.
+    const seen = new Set((last.symptoms ?? []).filter((s) => s?.selected).map((s) => s.name));
+    entry.symptoms = newSymptoms().map((s) => ({ ...s, selected: seen.has(s.name) }));
+  }
+  return entry;
+}
+
+/** One press of " - " or " + ": no clamping (the field's rule judges), and no number stays no number. */
+export function stepTemperature(value: unknown, by: 0.1 | -0.1): number | undefined {
+  const number = decimalValue(value);
+  return number === null ? undefined : roundToTenth(number + by);
+}
+
+export function selectAll(symptoms: SymptomEntry[], selected: boolean): void {
+  for (const entry of symptoms) entry.selected = selected;
+}
+
+/**
+ * The "Taken at" rule beside "required": not more than a few minutes ahead of this device's
+ * clock, read when the rule runs. A text that is no date-time is left to the other rules.
+ */
+export function notInFuture({ value }: { value: unknown }, now: () => number = Date.now): boolean {
+  const taken = parseEntryText(String(value ?? ''));
+  return !taken || taken.getTime() <= now() + FUTURE_SLACK_MS;
+}
+
+export interface ReadingInput {
+  entry: ReadingEntry;
+  member: FamilyMember;
+  uid: string;
+  temperatureOption: unknown;
+  timestamp: (date: Date) => DbTimestamp;
+}
+
+/**
+ * The reading as it is written: the member as the family list holds it now, both moments as
+ * database timestamps and whole seconds, the value in degrees Celsius. Null when the time or the
+ * value is not usable, so a broken record is never written.
+ */
+export function buildReading({ entry, member, uid, temperatureOption, timestamp }: ReadingInput): NewRecord<TemperatureReading> | null {
+  const taken = parseEntryText(entry.administered);
+  const value = decimalValue(entry.temperature);
+  if (!taken || value === null) return null;
+  const next = new Date(taken.getTime() + HOUR_MS);
+  return {
+    parentIds: [uid],
+    selected_member: member.id,
+    member: deepCopy(member),
+    administered: timestamp(taken),
+    administeredSeconds: wholeSeconds(taken),
+    nextReading: timestamp(next),
+    nextReadingSeconds: wholeSeconds(next),
+    temperature: temperatureUnit(temperatureOption) === 'F' ? celsiusFromEntry(value) : value,
+    symptoms: entry.symptoms.map((entry) => ({ name: entry.name, text: entry.text, selected: entry.selected === true, weight: 0 })),
+  };
+}
+
+/** "It is time to take Anna's temperature again!", an hour after the reading, past or not. */
+export function readingNotification(reading: { member: { name: string }; nextReadingSeconds: number }, now: Date): LocalNotificationSpec {
+  const name = reading.member.name;
+  return {
+    id: wholeSeconds(now),
+    title: `Tendwell alert for ${name}`,
+    body: `It is time to take ${name}'s temperature again!`,
+    at: new Date(reading.nextReadingSeconds * 1000),
+    actionTypeId: NOTIFICATION_ACTION_TYPE_ID,
+  };
+}
+
+export interface ReadingWriter {
+  create(record: NewRecord<TemperatureReading>): Promise<Result>;
+  notifications: Pick<LocalNotifications, 'schedule'>;
+  platform: string;
+  now: () => Date;
+}
+
+/**
+ * Writes the reading and waits for the database; only a confirmed write off the web schedules
+ * the reminder, so no reminder follows a reading that was not saved. True when it was written.
+ */
+export async function writeReading(record: NewRecord<TemperatureReading>, writer: ReadingWriter): Promise<boolean> {
+  let written: Result;
+  try {
+    written = await writer.create(record);
+  } catch {
+    return false;
+  }
+  if (!written.ok) return false;
+  if (writer.platform !== 'web') {
+    void writer.notifications.schedule([readingNotification(record, writer.now())]).catch(() => undefined);
+  }
+  return true;
+}
