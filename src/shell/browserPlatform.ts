@@ -23,5 +23,6 @@ export function browserPlatform(): PlatformParts {
     colorMode: createColorMode({ storage }),
     network: { native: createNativeNetworkStatusSource(), web: createWebNetworkStatusSource() },
     notifications: createLocalNotifications(),
+    pending: cloud.db.pending,
   };
 }

@@ -1,5 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { AuthService } from '../platform/auth';
+import type { PendingWrites } from '../platform/cloud/database';
 import type { DocumentDatabase } from '../platform/database';
 import type { ColorMode, DevicePlatform, NetworkStatusSource } from '../platform/device';
 
@@ -11,6 +12,8 @@ export interface ShellServices {
   device: DevicePlatform;
   /** Both sources: the offline notice picks one by the platform kept in the store. */
   network: { native: NetworkStatusSource; web: NetworkStatusSource };
+  /** The changes waiting to be sent, where the database keeps such a queue. */
+  pending?: PendingWrites;
 }
 
 const servicesKey: InjectionKey<ShellServices> = Symbol('ShellServices');

@@ -10,6 +10,7 @@ import type { Router, RouterHistory } from 'vue-router';
 import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
 import type { AuthService } from '../platform/auth';
+import type { PendingWrites } from '../platform/cloud/database';
 import type { DocumentDatabase } from '../platform/database';
 import type { ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import { createRepositories } from '../records';
@@ -28,6 +29,7 @@ export interface PlatformParts {
   colorMode: ColorMode;
   network: { native: NetworkStatusSource; web: NetworkStatusSource };
   notifications: LocalNotifications;
+  pending?: PendingWrites;
 }
 
 export interface Tendwell {
@@ -67,6 +69,7 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     colorMode: platform.colorMode,
     device: platform.device,
     network: platform.network,
+    pending: platform.pending,
   });
   app.use(router);
   return { app, router };
