@@ -460,7 +460,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         const spec = { ...query, collection: name };
         // Queries that differ only in their start share what is kept: the kept result is narrowed to the start.
         const viewKey = JSON.stringify([name, query.contains, query.orderBy, query.limit ?? null]);
-        const kept = views[viewKey];
+        // Without a connection, what was kept from earlier is shown at once; with one, the server's answer comes first.
+        const kept = connection.isReady() ? undefined : views[viewKey];
         return listen({
           kind: 'query',
           message: { t: 'listenQuery', lid: nextLid++, query: spec },
