@@ -211,11 +211,14 @@ export class DocumentStore {
   private async commit(batch: WriteOp[]): Promise<void> {
     const at = new Date(this.now()).toISOString();
     const result = await this.db.transaction(async (tx) => {
-      const owners = [...new Set(batch.map((op) => op.owner))].sort();
-      await tx.query(
-        'SELECT pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (SELECT o FROM unnest($2::text[]) AS o ORDER BY o) AS owners',
-        [WRITE_LOCK, owners],
-      );
+      // The embedded engine has one process and one connection: its transactions already take turns.
+      if (this.db.kind === 'postgres') {
+        const owners = [...new Set(batch.map((op) => op.owner))].sort();
+        await tx.query(
+          'SELECT pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (SELECT o FROM unnest($2::text[]) AS o ORDER BY o) AS owners',
+          [WRITE_LOCK, owners],
+        );
+      }
       const known = await this.knownWrites(tx, batch);
       const state = await this.currentState(tx, batch);
       const before = new Map(state);

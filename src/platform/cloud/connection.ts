@@ -67,8 +67,8 @@ const NORMAL_CLOSURE = 1000;
 export function createConnection(options: ConnectionOptions): Connection {
   const random = options.random ?? Math.random;
   const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
-  const heartbeatMs = options.heartbeatMs ?? 3_000;
-  const silenceMs = options.silenceMs ?? 8_000;
+  const heartbeatMs = options.heartbeatMs ?? 2_500;
+  const silenceMs = options.silenceMs ?? 5_000;
   const watchers = new Set<ConnectionHandlers>();
   let token: string | null = null;
   let socket: SocketLike | null = null;
@@ -102,17 +102,22 @@ export function createConnection(options: ConnectionOptions): Connection {
 
   /**
    * A connection can die without either end closing it (a phone that walked out
-   * of its Wi-Fi): the server answers every ping, so silence means it is gone.
+   * of its Wi-Fi): the server answers every ping, so a ping unanswered for
+   * `silenceMs` means it is gone. Counted from the ping, not from the last tick,
+   * so a background tab whose timers the browser slows down is not taken for dead.
    */
   function startHeartbeat(current: SocketLike): void {
     clearInterval(heartbeat);
     lastHeard = Date.now();
+    let askedAt: number | null = null;
     heartbeat = setInterval(() => {
       if (socket !== current || !ready) return;
-      if (Date.now() - lastHeard >= silenceMs) {
-        lost();
+      const at = Date.now();
+      if (askedAt !== null && lastHeard < askedAt) {
+        if (at - askedAt >= silenceMs) lost();
         return;
       }
+      askedAt = at;
       try {
         current.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
       } catch {
