@@ -85,6 +85,7 @@ test('a dose added offline shows at once, survives a reload, and reaches another
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page)).toContainText('took Ibuprofen');
   await expect(waiting).toHaveText('1 change waiting to be sent');
+  await expect(cards(page).locator('[data-waiting]')).toHaveText('Waiting to be sent');
   expect(await household.timers()).toEqual([]);
 
   // The page is loaded again while its socket still cannot reach the server. (The page itself
@@ -101,6 +102,7 @@ test('a dose added offline shows at once, survives a reload, and reaches another
   // The reconnect waits out its backoff, at most ten seconds.
   await expect(waiting).toBeHidden({ timeout: 20_000 });
   await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).locator('[data-waiting]')).toBeHidden();
   const stored = await household.timers();
   expect(stored).toHaveLength(1);
 

@@ -7,6 +7,7 @@ function source(initial = 0) {
   const watchers = new Set<(n: number) => void>();
   const pending: PendingWrites = {
     count: () => count,
+    isWaiting: () => count > 0,
     onChange: (w) => { watchers.add(w); return () => watchers.delete(w); },
     discard: () => undefined,
   };

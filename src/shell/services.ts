@@ -22,6 +22,11 @@ export function provideServices(app: App, services: ShellServices): void {
   app.provide(servicesKey, services);
 }
 
+/** The services where they are provided; screens tested on their own may have none. */
+export function useOptionalServices(): ShellServices | undefined {
+  return inject(servicesKey, undefined);
+}
+
 export function useServices(): ShellServices {
   const services = inject(servicesKey, undefined);
   if (!services) throw new Error('useServices() found no services: start-up provides them to the app.');

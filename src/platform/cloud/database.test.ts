@@ -239,6 +239,7 @@ describe('offline first', () => {
     const write = db.collection('families').doc('a').set(family('a', 'Ann'));
     expect(list.shown).toEqual([{ id: 'a', data: family('a', 'Ann') }]);
     expect(db.pending.count()).toBe(1);
+    expect(db.pending.isWaiting('families', 'a')).toBe(true);
     const [set] = latest().sentOf('set');
     expect(set).toMatchObject({ wid: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
     expect(set).not.toHaveProperty('base');
@@ -248,6 +249,7 @@ describe('offline first', () => {
     expect(await write).toEqual({ ok: true, value: undefined });
     expect(list.reports).toHaveLength(2);
     expect(db.pending.count()).toBe(0);
+    expect(db.pending.isWaiting('families', 'a')).toBe(false);
 
     // The next write of it names the version it replaces.
     void db.collection('families').doc('a').set(family('a', 'Anna'));

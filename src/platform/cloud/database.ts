@@ -102,7 +102,9 @@ const docKey = (collection: string, id: string) => `${collection}/${id}`;
 /** The changes waiting to be sent, for the screens that show them. */
 export interface PendingWrites {
   count(): number;
-  /** Called with the new count whenever it changes. */
+  /** Whether a write of this document waits to be sent. */
+  isWaiting(collection: string, id: string): boolean;
+  /** Called with the count whenever the waiting writes change. */
   onChange(listener: (count: number) => void): Unsubscribe;
   /** Throws away every change waiting for the server (the user signs out and agreed to it). */
   discard(): void;
@@ -161,16 +163,14 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
   let viewsTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   const countWatchers = new Set<(count: number) => void>();
-  let lastCount = 0;
 
   function keep(): void {
     if (storage && typeof uid === 'string') saveOutbox(storage, uid, queue);
   }
 
   function countChanged(): void {
-    if (queue.length === lastCount) return;
-    lastCount = queue.length;
-    for (const watcher of [...countWatchers]) deliver(() => watcher(lastCount));
+    const count = queue.length;
+    for (const watcher of [...countWatchers]) deliver(() => watcher(count));
   }
 
   function keepViewsSoon(): void {
@@ -502,6 +502,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     setUser,
     pending: {
       count: () => queue.length,
+      isWaiting: (collection, id) => queue.some((w) => w.collection === collection && w.id === id),
       onChange(watcher) {
         countWatchers.add(watcher);
         return () => { countWatchers.delete(watcher); };
