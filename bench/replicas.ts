@@ -48,6 +48,8 @@ try {
   }));
 
   const crossReplica: number[] = [];
+  // Sent as the application sends them: an id of their own and the version they replace.
+  const versions = new Map<string, number>();
   const end = performance.now() + PHASE_LIMIT_MS;
   for (let k = 0; k < LATENCY_SAMPLES && performance.now() < end; k++) {
     const device = devices[k % devices.length];
@@ -58,11 +60,20 @@ try {
       let report = 0;
       const timeout = setTimeout(() => resolve(null), 5000);
       const done = () => { if (ack && report) { clearTimeout(timeout); resolve(report - ack); } };
-      writer.onMessage = (m: ServerMessage, at) => { if (m.t === 'ack' && m.rid === k) { ack = at; done(); } };
+      writer.onMessage = (m: ServerMessage, at) => {
+        if (m.t === 'ack' && m.rid === k) {
+          versions.set(`${device.uid}/${id}`, m.version ?? 0);
+          ack = at;
+          done();
+        }
+      };
       reader.onMessage = (m: ServerMessage, at) => {
         if (m.t === 'changes' && m.lid === 2 && m.changes.some((c) => c.id === id)) { report = at; done(); }
       };
-      writer.send({ t: 'set', rid: k, collection: 'timers', id, data: timerRecord(device.uid, id, since + 3600 + k) });
+      writer.send({
+        t: 'set', rid: k, collection: 'timers', id, data: timerRecord(device.uid, id, since + 3600 + k),
+        wid: `l${k}`, base: versions.get(`${device.uid}/${id}`) ?? 0,
+      });
     });
     if (took !== null) crossReplica.push(took);
   }
@@ -83,7 +94,7 @@ try {
     const pump = () => {
       while (open < IN_FLIGHT && sent < perWriter && performance.now() < stopAt) {
         const id = `t${sent % 10}`;
-        client.send({ t: 'set', rid: 1_000_000 + sent, collection: 'timers', id, data: timerRecord(uid, id, since + 7200 + w * 1000 + sent) });
+        client.send({ t: 'set', rid: 1_000_000 + sent, collection: 'timers', id, data: timerRecord(uid, id, since + 7200 + w * 1000 + sent), wid: `w${sent}` });
         sent += 1;
         open += 1;
       }

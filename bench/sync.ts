@@ -45,8 +45,10 @@ try {
   }));
   const listening = await server.ask<Memory>({ t: 'memory' }, 'memory');
 
-  // Latency: one write at a time, from one device of a user to the report on the other.
+  // Latency: one write at a time, from one device of a user to the report on the other. Each
+  // write is sent as the application sends it: with an id of its own and the version it replaces.
   const sendToReport: number[] = [];
+  const versions = new Map<string, number>();
   const ackToReport: number[] = [];
   const latencyEnd = performance.now() + PHASE_LIMIT_MS;
   for (let k = 0; k < LATENCY_SAMPLES && performance.now() < latencyEnd; k++) {
@@ -65,12 +67,19 @@ try {
         }
       };
       writer.onMessage = (m: ServerMessage, at) => {
-        if (m.t === 'ack' && m.rid === k) { ack = at; done(); }
+        if (m.t === 'ack' && m.rid === k) {
+          versions.set(`${device.uid}/${id}`, m.version ?? 0);
+          ack = at;
+          done();
+        }
       };
       reader.onMessage = (m: ServerMessage, at) => {
         if (m.t === 'changes' && m.lid === 2 && m.changes.some((c) => c.id === id)) { report = at; done(); }
       };
-      writer.send({ t: 'set', rid: k, collection: 'timers', id, data: timerRecord(device.uid, id, since + 3600 + k) });
+      writer.send({
+        t: 'set', rid: k, collection: 'timers', id, data: timerRecord(device.uid, id, since + 3600 + k),
+        wid: `l${k}`, base: versions.get(`${device.uid}/${id}`) ?? 0,
+      });
     });
     if (!sample) continue;
     sendToReport.push(sample.report - sample.sent);
@@ -93,7 +102,8 @@ try {
     const pump = () => {
       while (open < IN_FLIGHT && sent < perWriter && performance.now() < stopAt) {
         const id = `t${sent % 10}`;
-        client.send({ t: 'set', rid: 1_000_000 + sent, collection: 'timers', id, data: timerRecord(device.uid, id, since + 7200 + w * 1000 + sent) });
+        // Several writes of one timer are out at once here, so they carry ids but no base.
+        client.send({ t: 'set', rid: 1_000_000 + sent, collection: 'timers', id, data: timerRecord(device.uid, id, since + 7200 + w * 1000 + sent), wid: `w${sent}` });
         sent += 1;
         open += 1;
       }

@@ -9,6 +9,8 @@ export type DocumentData = Record<string, unknown>;
 export interface StoredDocument {
   readonly id: string;
   readonly data: DocumentData;
+  /** The server's version of the document, where the source keeps versions. */
+  readonly version?: number;
 }
 
 /** `parentIds` contains `contains`, ordered by `orderBy` ascending, from `startAt` (inclusive), at most `limit`. */
@@ -32,6 +34,8 @@ export interface DocumentChange {
   readonly newIndex: number;
   readonly id: string;
   readonly data: DocumentData;
+  /** The document's new version (added, modified), where the source keeps versions. */
+  readonly version?: number;
 }
 
 export type ChangeList = DocumentChange[];
@@ -101,6 +105,15 @@ export function deepEqual(a: unknown, b: unknown): boolean {
     && deepEqual((a as DocumentData)[k], (b as DocumentData)[k]));
 }
 
+/** Same content and same version: a rewrite with equal data is still news to whoever tracks versions. */
+function sameDocument(a: StoredDocument, b: StoredDocument): boolean {
+  return a.version === b.version && deepEqual(a.data, b.data);
+}
+
+function withVersion(change: DocumentChange, doc: StoredDocument): DocumentChange {
+  return doc.version === undefined ? change : { ...change, version: doc.version };
+}
+
 /** Positions (in `seq`) of one longest strictly increasing subsequence. */
 function longestIncreasing(seq: number[]): Set<number> {
   const tails: number[] = [];
@@ -147,7 +160,7 @@ export function diffResults(before: readonly StoredDocument[], after: readonly S
   const keptOldIndexes: number[] = [];
   after.forEach((doc, i) => {
     const old = beforeById.get(doc.id);
-    if (old && deepEqual(old.doc.data, doc.data)) { keptPositions.push(i); keptOldIndexes.push(old.index); }
+    if (old && sameDocument(old.doc, doc)) { keptPositions.push(i); keptOldIndexes.push(old.index); }
   });
   const inOrder = longestIncreasing(keptOldIndexes);
   const stable = new Set<string>();
@@ -165,10 +178,10 @@ export function diffResults(before: readonly StoredDocument[], after: readonly S
       working.splice(oldIndex, 1);
       const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
       working.splice(target, 0, doc.id);
-      changes.push({ type: 'modified', oldIndex, newIndex: target, id: doc.id, data: doc.data });
+      changes.push(withVersion({ type: 'modified', oldIndex, newIndex: target, id: doc.id, data: doc.data }, doc));
     } else {
       working.splice(newIndex, 0, doc.id);
-      changes.push({ type: 'added', oldIndex: -1, newIndex, id: doc.id, data: doc.data });
+      changes.push(withVersion({ type: 'added', oldIndex: -1, newIndex, id: doc.id, data: doc.data }, doc));
     }
   });
   return changes;

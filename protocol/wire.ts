@@ -9,6 +9,14 @@
  * The first message from the client is `auth` with its session token (never in the
  * address, so it stays out of logs); the server answers `ready` or `authError` and
  * closes. Timestamps travel as `{ seconds, nanoseconds }`.
+ *
+ * Every stored document has a version the server assigns. A write names the
+ * version it replaces (`base`; 0: it creates the document), and carries an id of
+ * its own (`wid`), so a write sent again after a lost acknowledgement takes
+ * effect once; `resend` says it may have reached the server before. A write
+ * without `base` replaces whatever is stored (tools, and clients from before
+ * versions). The client sends `ping` every few seconds and expects `pong`, so it
+ * notices a dead connection that never closed.
  */
 import type { ChangeList, DocumentData, QuerySpec } from './query';
 
@@ -45,10 +53,24 @@ export const authRoutes = {
 
 export const socketPath = '/api/ws';
 
+/** What makes a write safe to send more than once, and safe against a newer write. */
+export interface WriteConditions {
+  /** The write's own id, unique per user. */
+  wid?: string;
+  /** The version the write replaces; 0 when it creates the document. */
+  base?: number;
+  /** The write was sent before, on an earlier connection. */
+  resend?: boolean;
+}
+
+/** The code of a refusal because the document changed in a way the write did not see. */
+export const CONFLICT_CODE = 'aborted';
+
 export type ClientMessage =
   | { t: 'auth'; token: string }
-  | { t: 'set'; rid: number; collection: string; id: string; data: DocumentData }
-  | { t: 'delete'; rid: number; collection: string; id: string }
+  | ({ t: 'set'; rid: number; collection: string; id: string; data: DocumentData } & WriteConditions)
+  | ({ t: 'delete'; rid: number; collection: string; id: string } & WriteConditions)
+  | { t: 'ping' }
   | { t: 'listenDoc'; lid: number; collection: string; id: string }
   | { t: 'listenQuery'; lid: number; query: QuerySpec }
   | { t: 'unlisten'; lid: number };
@@ -56,12 +78,13 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: 'ready'; uid: string }
   | { t: 'authError'; error: ApiError }
-  /** The write committed. */
-  | { t: 'ack'; rid: number }
+  /** The write committed (or had committed before); `version` is the document's version now, 0 when deleted. */
+  | { t: 'ack'; rid: number; version?: number }
   /** The write was refused or failed; nothing changed. */
   | { t: 'nack'; rid: number; error: ApiError }
-  | { t: 'doc'; lid: number; exists: boolean; data?: DocumentData }
+  | { t: 'doc'; lid: number; exists: boolean; data?: DocumentData; version?: number }
   | { t: 'changes'; lid: number; changes: ChangeList }
   | { t: 'listenError'; lid: number; error: ApiError }
   /** The session ended elsewhere (password change, account deletion); the socket closes next. */
-  | { t: 'signedOut' };
+  | { t: 'signedOut' }
+  | { t: 'pong' };

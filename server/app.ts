@@ -83,14 +83,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const accounts = new Accounts({ db, feed, mailer, config, now });
     const store = new DocumentStore(db, feed, now);
     const broker = new LiveBroker(
-      { read: (owner, collection, id) => store.read(owner, collection, id), candidates: (owner, query) => store.candidates(owner, query) },
+      {
+        read: (owner, collection, id) => store.read(owner, collection, id),
+        readDocument: (owner, collection, id) => store.readVersioned(owner, collection, id),
+        candidates: (owner, query) => store.candidates(owner, query),
+      },
       (error) => app.log.error({ err: error }, 'live query update failed; retrying'),
     );
     const hub = new SocketHub(accounts, store, broker, app.log, options.hubLimits, now);
     const admin = new AdminOperations(db, store, accounts, now);
 
     feed.on((event) => {
-      if (event.kind === 'document') broker.changed(event.owner, event.collection, event.id, event.data);
+      if (event.kind === 'document') broker.changed(event.owner, event.collection, event.id, event.data, event.version);
       else hub.sessionsChanged(event.uid).catch((error: unknown) => app.log.error({ err: error }, 'session check failed'));
     });
     feed.onResync(() => {

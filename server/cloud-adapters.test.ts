@@ -9,12 +9,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authRoutes } from '../protocol/wire';
 import { SESSION_KEY } from '../src/platform/cloud/auth';
-import { createCloudPlatform, type CloudPlatform } from '../src/platform/cloud/index';
+import { createCloudPlatform, type CloudPlatform, type CloudPlatformOptions } from '../src/platform/cloud/index';
 import {
   describeDocumentDatabaseContract,
   eventually,
+  liveDoc,
   liveList,
+  medication,
   timer,
+  until,
   type Doc,
 } from '../src/platform/contract/databaseContract';
 import type { AuthUser } from '../src/platform/auth';
@@ -24,9 +27,14 @@ import { databaseModes, startTestServer } from './testing';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
-/** A relay from a loopback port to the server, which a test can cut or switch off. */
+/**
+ * A relay from a loopback port to the server, which a test can cut, switch off,
+ * or freeze: the open connections stay open but carry nothing more (all of it, or
+ * only the server's replies), as a connection that died without a close does.
+ */
 async function relay(targetPort: number) {
   const open = new Set<net.Socket>();
+  const pairs = new Set<{ client: net.Socket; upstream: net.Socket }>();
   let server: net.Server | null = null;
   let port = 0;
   async function start(): Promise<void> {
@@ -34,8 +42,10 @@ async function relay(targetPort: number) {
       const upstream = net.connect(targetPort, '127.0.0.1');
       open.add(client);
       open.add(upstream);
+      const pair = { client, upstream };
+      pairs.add(pair);
       client.pipe(upstream).pipe(client);
-      const end = () => { client.destroy(); upstream.destroy(); open.delete(client); open.delete(upstream); };
+      const end = () => { client.destroy(); upstream.destroy(); open.delete(client); open.delete(upstream); pairs.delete(pair); };
       client.on('error', end).on('close', end);
       upstream.on('error', end).on('close', end);
     });
@@ -50,6 +60,16 @@ async function relay(targetPort: number) {
     for (const socket of open) socket.destroy();
     open.clear();
   }
+  function freeze(what: 'everything' | 'replies' = 'everything'): void {
+    for (const { client, upstream } of pairs) {
+      upstream.unpipe(client);
+      upstream.pause();
+      if (what === 'everything') {
+        client.unpipe(upstream);
+        client.pause();
+      }
+    }
+  }
   async function stop(): Promise<void> {
     const closing = server;
     server = null;
@@ -57,7 +77,7 @@ async function relay(targetPort: number) {
     if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
   }
   await start();
-  return { url: () => `http://127.0.0.1:${port}`, cut, stop, start };
+  return { url: () => `http://127.0.0.1:${port}`, cut, freeze, stop, start };
 }
 
 function memoryStorage(): LocalStorage {
@@ -83,8 +103,8 @@ const freshFetch: typeof fetch = (input, init) =>
   fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), connection: 'close' } });
 
 /** A client of the application through the relay (or straight to the server). */
-function client(storage: LocalStorage = memoryStorage(), baseUrl = network.url()): CloudPlatform {
-  const platform = createCloudPlatform({ baseUrl, storage, WebSocketImpl: WebSocket, fetchImpl: freshFetch });
+function client(storage: LocalStorage = memoryStorage(), baseUrl = network.url(), extra: Partial<CloudPlatformOptions> = {}): CloudPlatform {
+  const platform = createCloudPlatform({ baseUrl, storage, WebSocketImpl: WebSocket, fetchImpl: freshFetch, ...extra });
   platforms.push(platform);
   return platform;
 }
@@ -290,6 +310,187 @@ for (const mode of databaseModes) {
         expect(seen.errors).toEqual([]);
         seen.stop();
         truth.stop();
+      });
+    });
+
+    describe('offline first', () => {
+      afterEach(async () => {
+        await network.stop();
+        await network.start();
+      });
+
+      /** A second device of the user, straight on the server. */
+      async function otherDevice(email: string): Promise<CloudPlatform> {
+        const other = client(undefined, server.url);
+        expect(await other.auth.signIn(email, password)).toMatchObject({ ok: true });
+        return other;
+      }
+
+      it('shows a write made offline at once, keeps it through a reload, and sends it once when back', async () => {
+        const { platform, uid, email, storage } = await signedUp();
+        const other = await otherDevice(email);
+        const query = { contains: uid, orderBy: 'administeredSeconds' };
+        const mine = liveList(platform.db, 'timers', query);
+        const theirs = liveList(other.db, 'timers', query);
+        await eventually(() => expect(mine.reports).toHaveLength(1));
+        await eventually(() => expect(theirs.reports).toHaveLength(1));
+
+        await network.stop();
+        const id = ids()('offline');
+        const dose = timer(platform.db, uid, id, 1_700_000_000);
+        const first = platform.db.collection('timers').doc(id).set(dose);
+        // Shown at once, before any answer.
+        expect(mine.docs).toEqual([{ id, data: dose }]);
+        expect(platform.db.pending.count()).toBe(1);
+
+        // The application is closed and opened again while still offline.
+        platform.dispose();
+        // Nobody in this run of the application hears of it any more; it stays on the device.
+        expect(await first).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+        const reopened = client(storage);
+        expect(reopened.db.pending.count()).toBe(1);
+        const again = liveList(reopened.db, 'timers', query);
+        expect(again.docs).toEqual([{ id, data: dose }]);
+
+        await network.start();
+        await eventually(() => expect(reopened.db.pending.count()).toBe(0));
+        await until(theirs, [{ id, data: dose }]);
+        const truth = liveList((await otherDevice(email)).db, 'timers', query);
+        await until(truth, [{ id, data: dose }]);
+        // The reopened list never showed it twice, nor took it out and back.
+        expect(again.faults).toEqual([]);
+        expect(again.reports.slice(1).flat()).toEqual([]);
+        expect(storage.getItem(`tendwell.outbox.${uid}`)).toBeNull();
+        for (const list of [mine, theirs, again, truth]) list.stop();
+      });
+
+      it('takes back a write the server refuses and goes on with the next', async () => {
+        const { platform, uid } = await signedUp();
+        const list = liveList(platform.db, 'medications', { contains: uid, orderBy: 'name' });
+        await eventually(() => expect(list.reports).toHaveLength(1));
+        await network.stop();
+        const k = ids();
+        const refused = medication('someone-else', k('theirs'), 'Alpha');
+        const fine = medication(uid, k('mine'), 'Bravo');
+        const outcomes = [
+          platform.db.collection('medications').doc(k('theirs')).set(refused),
+          platform.db.collection('medications').doc(k('mine')).set(fine),
+        ];
+        // Only what the query matches is shown: the other owner's record is not in this user's list.
+        expect(list.docs).toEqual([{ id: k('mine'), data: fine }]);
+        const renamed = medication(uid, k('bad'), '');
+        const invalid = platform.db.collection('medications').doc(k('bad')).set(renamed);
+        expect(list.docs.map((d) => d.id)).toEqual([k('bad'), k('mine')]);
+
+        await network.start();
+        expect(await outcomes[0]).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+        expect(await outcomes[1]).toEqual({ ok: true, value: undefined });
+        expect(await invalid).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+        await until(list, [{ id: k('mine'), data: fine }]);
+        expect(platform.db.pending.count()).toBe(0);
+        list.stop();
+      });
+
+      it.each(['set', 'delete'] as const)('a %s sent again after its acknowledgement was lost does not undo a newer write of another device', async (kind) => {
+        const { platform, uid, email } = await signedUp();
+        const other = await otherDevice(email);
+        const id = ids()('med');
+        const v1 = medication(uid, id, 'Calpol');
+        expect(await platform.db.collection('medications').doc(id).set(v1)).toEqual({ ok: true, value: undefined });
+        const watched = liveDoc(other.db.collection('medications').doc(id));
+        const mine = liveDoc(platform.db.collection('medications').doc(id));
+        await eventually(() => expect(watched.snapshots.at(-1)?.data).toEqual(v1));
+        await eventually(() => expect(mine.snapshots.at(-1)?.data).toEqual(v1));
+
+        // This device's write reaches the server, but its acknowledgement never comes back.
+        network.freeze('replies');
+        const v2 = medication(uid, id, 'Calpol', { max_doses_per_day: 3 });
+        const lost = kind === 'set' ? platform.db.collection('medications').doc(id).set(v2) : platform.db.collection('medications').doc(id).delete();
+        await eventually(() => expect(watched.snapshots.at(-1)).toEqual(kind === 'set' ? { id, exists: true, data: v2 } : { id, exists: false }));
+
+        // The other device writes after it, having seen it.
+        const v3 = medication(uid, id, 'Calpol six-plus', { max_doses_per_day: 3 });
+        expect(await other.db.collection('medications').doc(id).set(v3)).toEqual({ ok: true, value: undefined });
+
+        // The connection is found dead and the write goes out again: it is answered as before, and changes nothing.
+        network.cut();
+        expect(await lost).toEqual({ ok: true, value: undefined });
+        await eventually(() => expect(mine.snapshots.at(-1)).toEqual({ id, exists: true, data: v3 }));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(watched.snapshots.map((snap) => snap.data?.name ?? null)).toEqual(['Calpol', kind === 'set' ? 'Calpol' : null, 'Calpol six-plus']);
+        const fresh = liveDoc((await otherDevice(email)).db.collection('medications').doc(id));
+        await eventually(() => expect(fresh.snapshots).toEqual([{ id, exists: true, data: v3 }]));
+        for (const l of [watched, mine, fresh]) l.stop();
+      });
+
+      it('notices a connection that died without a close, and catches up', async () => {
+        const storage = memoryStorage();
+        const { platform: first, uid, email } = await signedUp(storage);
+        first.dispose();
+        const phone = client(storage, network.url(), { heartbeatMs: 100, silenceMs: 500 });
+        const other = await otherDevice(email);
+        const query = { contains: uid, orderBy: 'administeredSeconds' };
+        const list = liveList(phone.db, 'timers', query);
+        await eventually(() => expect(list.reports).toHaveLength(1));
+
+        network.freeze();
+        const k = ids();
+        const theirs = timer(other.db, uid, k('theirs'), 1_700_000_000);
+        const mine = timer(phone.db, uid, k('mine'), 1_700_000_060);
+        expect(await other.db.collection('timers').doc(k('theirs')).set(theirs)).toMatchObject({ ok: true });
+        const written = phone.db.collection('timers').doc(k('mine')).set(mine);
+        // The server's own ping (every 30 s) would take far longer than this wait allows.
+        expect(await written).toEqual({ ok: true, value: undefined });
+        await until(list, [{ id: k('theirs'), data: theirs }, { id: k('mine'), data: mine }]);
+        list.stop();
+      });
+
+      it('sends a backlog larger than the server takes at once, without a refusal', async () => {
+        const { platform, uid, email } = await signedUp();
+        await network.stop();
+        const k = ids();
+        const writes: Promise<Result>[] = [];
+        for (let i = 0; i < 300; i++) {
+          const id = k(`t${i}`);
+          writes.push(platform.db.collection('timers').doc(id).set(timer(platform.db, uid, id, 1_700_000_000 + i)));
+        }
+        expect(platform.db.pending.count()).toBe(300);
+        await network.start();
+        const results = await Promise.all(writes);
+        expect(results.filter((r) => !r.ok)).toEqual([]);
+        const truth = liveList((await otherDevice(email)).db, 'timers', { contains: uid, orderBy: 'administeredSeconds' });
+        await eventually(() => expect(truth.docs).toHaveLength(300));
+        truth.stop();
+      });
+
+      it('keeps one user\'s waiting writes from another user of the same device', async () => {
+        const storage = memoryStorage();
+        const anna = await signedUp(storage);
+        await network.stop();
+        const id = ids()('annas');
+        void anna.platform.db.collection('timers').doc(id).set(timer(anna.platform.db, anna.uid, id, 1_700_000_000));
+        expect(await anna.platform.auth.signOut()).toEqual({ ok: true, value: undefined });
+        expect(anna.platform.db.pending.count()).toBe(0);
+        await network.start();
+
+        const ben = client(storage);
+        const benEmail = newAddress();
+        const created = await ben.auth.createAccount(benEmail, password);
+        const benUid = created.ok ? created.value.uid : '';
+        expect(ben.db.pending.count()).toBe(0);
+        const benList = liveList(ben.db, 'timers', { contains: benUid, orderBy: 'administeredSeconds' });
+        await eventually(() => expect(benList.reports).toHaveLength(1));
+        expect(benList.docs).toEqual([]);
+        await ben.auth.signOut();
+
+        // Anna signs in again on the device: her write goes out.
+        expect(await ben.auth.signIn(anna.email, password)).toMatchObject({ ok: true });
+        expect(ben.db.pending.count()).toBe(1);
+        await eventually(() => expect(ben.db.pending.count()).toBe(0));
+        const annas = liveList((await otherDevice(anna.email)).db, 'timers', { contains: anna.uid, orderBy: 'administeredSeconds' });
+        await eventually(() => expect(annas.docs.map((d) => d.id)).toEqual([id]));
+        benList.stop();
+        annas.stop();
       });
     });
 

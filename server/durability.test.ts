@@ -72,7 +72,7 @@ describe('the server process', () => {
     expect(signedIn.status).toBe(200);
     const reader = await openSocket(again, signedIn.body.token as string);
     reader.send({ t: 'listenDoc', lid: 1, collection: 'timers', id: 't1' });
-    expect(await reader.next((m) => m.t === 'doc')).toEqual({ t: 'doc', lid: 1, exists: true, data: timer });
+    expect(await reader.next((m) => m.t === 'doc')).toEqual({ t: 'doc', lid: 1, exists: true, data: timer, version: expect.any(Number) });
     reader.close();
 
     const second = await startProcess(dataDir).catch((error: { output: string; code: number }) => error);

@@ -7,8 +7,8 @@ import type { Database, Queryable } from './db';
  * never its content: a replica reads the document itself.
  */
 export type ChangeEvent =
-  /** `data` is the committed document (null: deleted) when known; undefined means "read it". */
-  | { kind: 'document'; owner: string; collection: string; id: string; data?: DocumentData | null }
+  /** `data` is the committed document (null: deleted) when known, with its `version`; undefined means "read it". */
+  | { kind: 'document'; owner: string; collection: string; id: string; data?: DocumentData | null; version?: number }
   /** Sessions of this account ended; open sockets must check theirs. */
   | { kind: 'sessions'; uid: string };
 

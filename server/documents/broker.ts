@@ -22,12 +22,19 @@ import {
 export interface BrokerSource {
   /** The document as the owner may see it, or null when absent (or not theirs). */
   read(owner: string, collection: string, id: string): Promise<DocumentData | null>;
+  /** The same with its version, where the source keeps versions. */
+  readDocument?(owner: string, collection: string, id: string): Promise<VersionedData | null>;
   /** Every document of the owner that can be in the query's result (more is fine). */
   candidates(owner: string, query: QuerySpec): Promise<StoredDocument[]>;
 }
 
+export interface VersionedData {
+  data: DocumentData;
+  version?: number;
+}
+
 export type QuerySink = (changes: ChangeList) => void;
-export type DocumentSink = (snapshot: { exists: boolean; data?: DocumentData }) => void;
+export type DocumentSink = (snapshot: { exists: boolean; data?: DocumentData; version?: number }) => void;
 
 interface QueryGroup {
   readonly query: QuerySpec;
@@ -41,7 +48,7 @@ interface QueryGroup {
 interface DocumentGroup {
   readonly id: string;
   loaded: boolean;
-  data: DocumentData | null;
+  doc: VersionedData | null;
   readonly live: Set<DocumentSink>;
   readonly waiting: Set<DocumentSink>;
 }
@@ -128,7 +135,7 @@ export class LiveBroker {
     const bucket = this.bucket(owner, collection, true);
     let group = bucket.documents.get(id);
     if (!group) {
-      group = { id, loaded: false, data: null, live: new Set(), waiting: new Set() };
+      group = { id, loaded: false, doc: null, live: new Set(), waiting: new Set() };
       bucket.documents.set(id, group);
     }
     const g = group;
@@ -136,12 +143,12 @@ export class LiveBroker {
     this.enqueue(bucket, async () => {
       if (!g.waiting.has(sink)) return;
       if (!g.loaded) {
-        g.data = await this.source.read(owner, collection, id);
+        g.doc = await this.readDocument(owner, collection, id);
         g.loaded = true;
       }
       if (!g.waiting.delete(sink)) return;
       g.live.add(sink);
-      deliver(() => sink(snapshotOf(g.data)));
+      deliver(() => sink(snapshotOf(g.doc)));
     });
     return () => {
       g.waiting.delete(sink);
@@ -157,11 +164,13 @@ export class LiveBroker {
    * A committed change of one document. `data` is its new content (null when
    * deleted) if the caller knows it for certain, or undefined to read it afresh.
    */
-  changed(owner: string, collection: string, id: string, data?: DocumentData | null): void {
+  changed(owner: string, collection: string, id: string, data?: DocumentData | null, version?: number): void {
     const bucket = this.bucket(owner, collection, false);
     if (!bucket) return;
     this.enqueue(bucket, async () => {
-      const current = data === undefined ? await this.source.read(owner, collection, id) : data;
+      const current = data === undefined
+        ? await this.readDocument(owner, collection, id)
+        : data === null ? null : { data, ...(version !== undefined ? { version } : {}) };
       for (const group of bucket.queries.values()) {
         if (group.result === null) continue;
         await this.applyChange(owner, group, id, current);
@@ -171,11 +180,24 @@ export class LiveBroker {
     });
   }
 
-  private async applyChange(owner: string, group: QueryGroup, id: string, data: DocumentData | null): Promise<void> {
+  /** Resolves when every step queued so far for the owner's collection has run and reported. */
+  async flushed(owner: string, collection: string): Promise<void> {
+    const bucket = this.bucket(owner, collection, false);
+    if (bucket) await bucket.tail;
+  }
+
+  private async readDocument(owner: string, collection: string, id: string): Promise<VersionedData | null> {
+    if (this.source.readDocument) return this.source.readDocument(owner, collection, id);
+    const data = await this.source.read(owner, collection, id);
+    return data === null ? null : { data };
+  }
+
+  private async applyChange(owner: string, group: QueryGroup, id: string, current: VersionedData | null): Promise<void> {
     const before = group.result!;
     const { query } = group;
     const old = before.find((d) => d.id === id);
-    const changedDoc = data === null ? null : { id, data };
+    const data = current === null ? null : current.data;
+    const changedDoc: StoredDocument | null = current === null ? null : { id, data: current.data, ...(current.version !== undefined ? { version: current.version } : {}) };
     const nowMatches = changedDoc !== null && matches(query, changedDoc);
     if (!old && !nowMatches) return;
 
@@ -223,16 +245,16 @@ export class LiveBroker {
       }
       for (const doc of bucket.documents.values()) {
         if (!doc.loaded && doc.waiting.size === 0) continue;
-        const data = await this.source.read(bucket.owner, bucket.collection, doc.id);
+        const data = await this.readDocument(bucket.owner, bucket.collection, doc.id);
         if (doc.loaded) updateDocument(doc, data);
         else {
-          doc.data = data;
+          doc.doc = data;
           doc.loaded = true;
         }
         for (const sink of [...doc.waiting]) {
           doc.waiting.delete(sink);
           doc.live.add(sink);
-          deliver(() => sink(snapshotOf(doc.data)));
+          deliver(() => sink(snapshotOf(doc.doc)));
         }
       }
     });
@@ -259,13 +281,14 @@ export class LiveBroker {
   }
 }
 
-function snapshotOf(data: DocumentData | null): { exists: boolean; data?: DocumentData } {
-  return data === null ? { exists: false } : { exists: true, data };
+function snapshotOf(doc: VersionedData | null): { exists: boolean; data?: DocumentData; version?: number } {
+  if (doc === null) return { exists: false };
+  return doc.version === undefined ? { exists: true, data: doc.data } : { exists: true, data: doc.data, version: doc.version };
 }
 
-function updateDocument(doc: DocumentGroup, data: DocumentData | null): void {
-  if (deepEqual(doc.data, data)) return;
-  doc.data = data;
+function updateDocument(doc: DocumentGroup, data: VersionedData | null): void {
+  if (deepEqual(doc.doc?.data ?? null, data?.data ?? null) && doc.doc?.version === data?.version) return;
+  doc.doc = data;
   const snapshot = snapshotOf(data);
   for (const sink of doc.live) deliver(() => sink(snapshot));
 }

@@ -3,6 +3,8 @@ import type { ClientMessage } from '../../protocol/wire';
 
 const requestNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const name = z.string().max(200);
+const writeId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+const conditions = { wid: writeId.optional(), base: requestNumber.optional(), resend: z.boolean().optional() };
 
 const query = z.strictObject({
   collection: name,
@@ -15,8 +17,9 @@ const query = z.strictObject({
 /** Everything a client may send on the socket; the shapes of the shared wire messages. */
 export const clientMessage = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('auth'), token: z.string().max(200) }),
-  z.strictObject({ t: z.literal('set'), rid: requestNumber, collection: name, id: name, data: z.record(z.string(), z.unknown()) }),
-  z.strictObject({ t: z.literal('delete'), rid: requestNumber, collection: name, id: name }),
+  z.strictObject({ t: z.literal('set'), rid: requestNumber, collection: name, id: name, data: z.record(z.string(), z.unknown()), ...conditions }),
+  z.strictObject({ t: z.literal('delete'), rid: requestNumber, collection: name, id: name, ...conditions }),
+  z.strictObject({ t: z.literal('ping') }),
   z.strictObject({ t: z.literal('listenDoc'), lid: requestNumber, collection: name, id: name }),
   z.strictObject({ t: z.literal('listenQuery'), lid: requestNumber, query }),
   z.strictObject({ t: z.literal('unlisten'), lid: requestNumber }),

@@ -183,8 +183,8 @@ describe.each(databaseModes)('documents and live queries on the $name database',
       phone.send({ t: 'listenDoc', lid: 1, collection: 'users', id: me.uid });
       expect(await phone.next((m) => m.t === 'doc')).toEqual({ t: 'doc', lid: 1, exists: false });
       const profile = records.profile(me.uid, me.email);
-      expect(await laptop.write({ t: 'set', collection: 'users', id: me.uid, data: profile })).toEqual({ t: 'ack', rid: expect.any(Number) });
-      expect(await phone.next((m) => m.t === 'doc' && m.exists)).toEqual({ t: 'doc', lid: 1, exists: true, data: profile });
+      expect(await laptop.write({ t: 'set', collection: 'users', id: me.uid, data: profile })).toEqual({ t: 'ack', rid: expect.any(Number), version: expect.any(Number) });
+      expect(await phone.next((m) => m.t === 'doc' && m.exists)).toEqual({ t: 'doc', lid: 1, exists: true, data: profile, version: expect.any(Number) });
 
       phone.send({ t: 'unlisten', lid: 1 });
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -194,6 +194,9 @@ export class SocketHub {
     switch (message.t) {
       case 'auth':
         return; // already signed in on this socket
+      case 'ping':
+        this.send(client, { t: 'pong' });
+        return;
       case 'set':
       case 'delete':
         this.queueWrite(client, session, message);
@@ -232,9 +235,21 @@ export class SocketHub {
       : checkDelete(uid, message.collection, message.id);
     if (!decision.ok) return { t: 'nack', rid, error: decision.error };
     try {
-      if (message.t === 'set') await this.store.set(uid, message.collection, message.id, decision.value as Record<string, unknown>);
-      else await this.store.delete(uid, message.collection, message.id);
-      return { t: 'ack', rid };
+      const outcome = await this.store.write({
+        kind: message.t,
+        owner: uid,
+        collection: message.collection,
+        id: message.id,
+        ...(message.t === 'set' ? { data: decision.value as Record<string, unknown> } : {}),
+        wid: message.wid,
+        base: message.base,
+        resend: message.resend,
+      });
+      if (!outcome.ok) return { t: 'nack', rid, error: outcome.error };
+      // The listeners' reports of this write leave before its acknowledgement, so a
+      // client that drops its own pending copy on the ack already holds the stored one.
+      await this.broker.flushed(uid, message.collection);
+      return { t: 'ack', rid, version: outcome.version };
     } catch (error) {
       this.log.error({ err: error, collection: message.collection }, 'write failed');
       return { t: 'nack', rid, error: unavailable };
@@ -269,7 +284,9 @@ export class SocketHub {
       return;
     }
     const stop = this.broker.listenDocument(session.uid, message.collection, message.id, (snapshot) =>
-      this.send(client, snapshot.exists ? { t: 'doc', lid, exists: true, data: snapshot.data } : { t: 'doc', lid, exists: false }));
+      this.send(client, snapshot.exists
+        ? { t: 'doc', lid, exists: true, data: snapshot.data, ...(snapshot.version !== undefined ? { version: snapshot.version } : {}) }
+        : { t: 'doc', lid, exists: false }));
     client.listeners.set(lid, stop);
   }
 

@@ -28,5 +28,6 @@ export function browserPlatform(device: DevicePlatform, storage: LocalStorage): 
     notifications: createLocalNotifications(undefined, { android: device.name() === 'android', storage }),
     // The shells load the application from the phone itself; only a served build has a worker to run.
     updates: createAppUpdates({ enabled: import.meta.env.PROD && !device.isNative() && serviceWorkerSupported() }),
+    pending: cloud.db.pending,
   };
 }

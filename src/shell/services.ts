@@ -1,7 +1,12 @@
-import { appContext, type AppContext } from '../state/context';
+import { appContext, configuredAppContext, type AppContext } from '../state/context';
 
 /** The platform services that screens reach directly. */
-export type ShellServices = Pick<AppContext, 'auth' | 'database' | 'colorMode' | 'device' | 'network' | 'updates'>;
+export type ShellServices = Pick<AppContext, 'auth' | 'database' | 'colorMode' | 'device' | 'network' | 'updates' | 'pending'>;
+
+/** The services where start-up configured them; screens tested on their own may have none. */
+export function useOptionalServices(): ShellServices | undefined {
+  return configuredAppContext() ?? undefined;
+}
 
 /** The services from the one application context that start-up configured. */
 export function useServices(): ShellServices {

@@ -10,6 +10,7 @@ import type { Router, RouterHistory } from 'vue-router';
 import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
 import type { AuthService } from '../platform/auth';
+import type { PendingWrites } from '../platform/cloud/database';
 import type { DocumentDatabase } from '../platform/database';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import { createRepositories } from '../records';
@@ -29,6 +30,7 @@ export interface PlatformParts {
   notifications: LocalNotifications;
   /** New versions of a served build; absent where there are none (tests, development). */
   updates?: AppUpdates;
+  pending?: PendingWrites;
 }
 
 export interface Tendwell {
@@ -55,6 +57,7 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     colorMode: platform.colorMode,
     network: platform.network,
     updates: platform.updates,
+    pending: platform.pending,
   });
 
   const catalog = createCatalog();

@@ -7,6 +7,7 @@
 import type { AuthService } from '../platform/auth';
 import type { DocumentDatabase } from '../platform/database';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
+import type { PendingWrites } from '../platform/cloud/database';
 import type { Repositories } from '../records/repositories';
 
 export interface AppNavigation {
@@ -28,12 +29,19 @@ export interface AppContext {
   network: { native: NetworkStatusSource; web: NetworkStatusSource };
   /** New versions of a served build; absent where there are none (tests, development). */
   updates?: AppUpdates;
+  /** The changes waiting to be sent, where the database keeps such a queue. */
+  pending?: PendingWrites;
 }
 
 let configured: AppContext | null = null;
 
 export function configureAppContext(context: AppContext): void {
   configured = context;
+}
+
+/** The context, or null before start-up configured it (screens mounted alone in tests). */
+export function configuredAppContext(): AppContext | null {
+  return configured;
 }
 
 export function appContext(): AppContext {

@@ -25,6 +25,23 @@ beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
 describe('the connection', () => {
+  it('stays up while the server answers its pings, and replaces a socket that went silent', async () => {
+    const { connection, sockets, latest, events } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    // Answered pings keep it up however long it is quiet otherwise.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(events).toEqual(['session', 'ready u1']);
+
+    // The far end is gone without a close: within the silence limit the socket is given up and another opened.
+    latest().frozen = true;
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(events).toEqual(['session', 'ready u1', 'down']);
+    await vi.advanceTimersByTimeAsync(125);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('opens only with a token, and authenticates with it as its first message', () => {
     const { connection, sockets, latest, events } = setup();
     expect(sockets).toHaveLength(0);

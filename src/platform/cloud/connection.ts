@@ -51,6 +51,10 @@ export interface ConnectionOptions {
   backoff?: BackoffOptions;
   /** A socket that is not ready by then is given up and retried. */
   readyTimeoutMs?: number;
+  /** How often a ready socket says `ping`. */
+  heartbeatMs?: number;
+  /** A ready socket that heard nothing for this long is taken for dead and replaced. */
+  silenceMs?: number;
 }
 
 const NORMAL_CLOSURE = 1000;
@@ -63,6 +67,8 @@ const NORMAL_CLOSURE = 1000;
 export function createConnection(options: ConnectionOptions): Connection {
   const random = options.random ?? Math.random;
   const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
+  const heartbeatMs = options.heartbeatMs ?? 2_500;
+  const silenceMs = options.silenceMs ?? 5_000;
   const watchers = new Set<ConnectionHandlers>();
   let token: string | null = null;
   let socket: SocketLike | null = null;
@@ -70,6 +76,8 @@ export function createConnection(options: ConnectionOptions): Connection {
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let readyTimer: ReturnType<typeof setTimeout> | undefined;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let lastHeard = 0;
   let disposed = false;
 
   function each(call: (handlers: ConnectionHandlers) => void): void {
@@ -86,14 +94,44 @@ export function createConnection(options: ConnectionOptions): Connection {
   function stopTimers(): void {
     clearTimeout(retryTimer);
     clearTimeout(readyTimer);
+    clearInterval(heartbeat);
     retryTimer = undefined;
     readyTimer = undefined;
+    heartbeat = undefined;
+  }
+
+  /**
+   * A connection can die without either end closing it (a phone that walked out
+   * of its Wi-Fi): the server answers every ping, so a ping unanswered for
+   * `silenceMs` means it is gone. Counted from the ping, not from the last tick,
+   * so a background tab whose timers the browser slows down is not taken for dead.
+   */
+  function startHeartbeat(current: SocketLike): void {
+    clearInterval(heartbeat);
+    lastHeard = Date.now();
+    let askedAt: number | null = null;
+    heartbeat = setInterval(() => {
+      if (socket !== current || !ready) return;
+      const at = Date.now();
+      if (askedAt !== null && lastHeard < askedAt) {
+        if (at - askedAt >= silenceMs) lost();
+        return;
+      }
+      askedAt = at;
+      try {
+        current.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
+      } catch {
+        lost();
+      }
+    }, heartbeatMs);
   }
 
   /** Forgets the current socket without letting its late events reach us. */
   function release(): boolean {
     const wasReady = ready;
     ready = false;
+    clearInterval(heartbeat);
+    heartbeat = undefined;
     const old = socket;
     socket = null;
     if (old) {
@@ -125,7 +163,11 @@ export function createConnection(options: ConnectionOptions): Connection {
         lost();
       }
     };
-    current.onmessage = (event) => { if (socket === current) receive(event.data); };
+    current.onmessage = (event) => {
+      if (socket !== current) return;
+      lastHeard = Date.now();
+      receive(event.data, current);
+    };
     current.onclose = () => { if (socket === current) lost(); };
     current.onerror = () => { if (socket === current) lost(); };
   }
@@ -144,7 +186,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     retryTimer = setTimeout(() => { retryTimer = undefined; open(); }, delay);
   }
 
-  function receive(raw: unknown): void {
+  function receive(raw: unknown, current: SocketLike): void {
     let message: ServerMessage;
     try {
       message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
@@ -157,6 +199,7 @@ export function createConnection(options: ConnectionOptions): Connection {
         ready = true;
         attempt = 0;
         clearTimeout(readyTimer);
+        startHeartbeat(current);
         each((h) => h.onReady?.(message.uid));
         return;
       case 'authError':
@@ -167,6 +210,8 @@ export function createConnection(options: ConnectionOptions): Connection {
         return;
       case 'signedOut':
         each((h) => h.onSignedOut?.());
+        return;
+      case 'pong':
         return;
       default:
         if (ready) each((h) => h.onMessage?.(message));

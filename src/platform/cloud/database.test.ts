@@ -5,6 +5,7 @@ import { createConnection } from './connection';
 import { createCloudDatabase, timestampOf } from './database';
 import { fakeSockets, type FakeSocket } from './fakeSocket';
 import { DOCUMENT_ID_LENGTH, generateDocumentId } from './ids';
+import { createMemoryStorage } from '../memory/storage';
 
 function setup() {
   const fake = fakeSockets();
@@ -203,5 +204,141 @@ describe('ids and timestamps', () => {
     ['1969-12-31T23:59:59.500Z', -1, 500_000_000],
   ])('turns %s into seconds and nanoseconds', (iso, seconds, nanoseconds) => {
     expect(timestampOf(new Date(iso))).toEqual({ seconds, nanoseconds });
+  });
+});
+
+describe('offline first', () => {
+  function keptSetup(storage = createMemoryStorage(), options: { maxInFlight?: number } = {}) {
+    const fake = fakeSockets();
+    const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
+    const db = createCloudDatabase(connection, { storage, ...options });
+    db.setUser('u1');
+    connection.setToken('t');
+    return { ...fake, connection, db, storage };
+  }
+
+  function listLive(db: ReturnType<typeof keptSetup>['db']) {
+    const reports: ChangeList[] = [];
+    const shown: StoredDocument[] = [];
+    db.collection('families').listen({ contains: 'u1', orderBy: 'name' }, (changes) => {
+      reports.push(changes);
+      applyChanges(shown, changes, (c) => ({ id: c.id, data: c.data }));
+    });
+    return { reports, shown };
+  }
+
+  const family = (id: string, name: string) => ({ id, name, parentIds: ['u1'] });
+
+  it('shows a write at once; the server\'s report and its ack then change nothing', async () => {
+    const { db, latest } = keptSetup();
+    latest().accept('u1');
+    const list = listLive(db);
+    const [listen] = latest().sentOf('listenQuery');
+    latest().reply({ t: 'changes', lid: listen.lid, changes: [] });
+
+    const write = db.collection('families').doc('a').set(family('a', 'Ann'));
+    expect(list.shown).toEqual([{ id: 'a', data: family('a', 'Ann') }]);
+    expect(db.pending.count()).toBe(1);
+    expect(db.pending.isWaiting('families', 'a')).toBe(true);
+    const [set] = latest().sentOf('set');
+    expect(set).toMatchObject({ wid: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
+    expect(set).not.toHaveProperty('base');
+    // The server reports the write to this socket's listeners first, then acknowledges it.
+    latest().reply({ t: 'changes', lid: listen.lid, changes: [{ type: 'added', oldIndex: -1, newIndex: 0, id: 'a', data: family('a', 'Ann'), version: 7 }] });
+    latest().reply({ t: 'ack', rid: set.rid, version: 7 });
+    expect(await write).toEqual({ ok: true, value: undefined });
+    expect(list.reports).toHaveLength(2);
+    expect(db.pending.count()).toBe(0);
+    expect(db.pending.isWaiting('families', 'a')).toBe(false);
+
+    // The next write of it names the version it replaces.
+    void db.collection('families').doc('a').set(family('a', 'Anna'));
+    expect(latest().sentOf('set')[1]).toMatchObject({ base: 7 });
+  });
+
+  it('sends two writes of one document one after the other, the second based on what the first made', async () => {
+    const { db, latest } = keptSetup();
+    latest().accept('u1');
+    const created = db.collection('families').doc();
+    void created.set(family(created.id, 'Ann'));
+    void created.set(family(created.id, 'Anna'));
+    void db.collection('families').doc('other').delete();
+    expect(latest().sentOf('set')).toMatchObject([{ base: 0 }]);
+    expect(latest().sentOf('delete')).toHaveLength(1);
+    latest().reply({ t: 'ack', rid: latest().sentOf('set')[0].rid, version: 12 });
+    expect(latest().sentOf('set')[1]).toMatchObject({ data: { name: 'Anna' }, base: 12 });
+  });
+
+  it('takes back a refused write for good, and holds one the server could not take for a later try', async () => {
+    const { db, latest } = keptSetup();
+    latest().accept('u1');
+    const list = listLive(db);
+    latest().reply({ t: 'changes', lid: latest().sentOf('listenQuery')[0].lid, changes: [] });
+    const refused = db.collection('families').doc('a').set(family('a', 'Ann'));
+    const busy = db.collection('families').doc('b').set(family('b', 'Bob'));
+    expect(list.shown.map((d) => d.id)).toEqual(['a', 'b']);
+    const [first, second] = latest().sentOf('set');
+    latest().reply({ t: 'nack', rid: first.rid, error: { code: 'permission-denied', message: 'not yours' } });
+    latest().reply({ t: 'nack', rid: second.rid, error: { code: 'unavailable', message: 'try again' } });
+    expect(await refused).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(list.shown.map((d) => d.id)).toEqual(['b']);
+    expect(db.pending.count()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    const again = latest().sentOf('set');
+    expect(again).toHaveLength(3);
+    expect(again[2]).toMatchObject({ wid: second.wid, resend: true });
+    latest().reply({ t: 'ack', rid: again[2].rid, version: 3 });
+    expect(await busy).toEqual({ ok: true, value: undefined });
+  });
+
+  it('sends a backlog a few at a time, each next one as an earlier one is answered', async () => {
+    const { db, latest } = keptSetup(undefined, { maxInFlight: 2 });
+    for (const id of ['a', 'b', 'c', 'd']) void db.collection('families').doc(id).set(family(id, id));
+    latest().accept('u1');
+    expect(latest().sentOf('set').map((m) => m.id)).toEqual(['a', 'b']);
+    latest().reply({ t: 'ack', rid: latest().sentOf('set')[0].rid, version: 1 });
+    expect(latest().sentOf('set').map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps waiting writes per user across a restart: shown again, and sent as possibly seen before', async () => {
+    const storage = createMemoryStorage();
+    const first = keptSetup(storage);
+    first.latest().accept('u1');
+    const list = listLive(first.db);
+    first.latest().reply({ t: 'changes', lid: first.latest().sentOf('listenQuery')[0].lid, changes: firstReport([doc('z', 'Zed')]) });
+    void first.db.collection('families').doc('a').set(family('a', 'Ann'));
+    const [sent] = first.latest().sentOf('set');
+    await vi.advanceTimersByTimeAsync(200);
+    first.db.dispose();
+    first.connection.dispose();
+    expect(list.shown.map((d) => d.id)).toEqual(['a', 'z']);
+
+    // Another user of the device sees none of it.
+    const other = createCloudDatabase(createConnection({ url: 'ws://x', WebSocketImpl: fakeSockets().WebSocketImpl }), { storage });
+    other.setUser('u2');
+    expect(other.pending.count()).toBe(0);
+
+    // The same user, restarted without a connection: the kept result with the write over it, at once.
+    const again = keptSetup(storage);
+    expect(again.db.pending.count()).toBe(1);
+    const shownAgain = listLive(again.db);
+    expect(shownAgain.shown.map((d) => d.id)).toEqual(['a', 'z']);
+    again.latest().accept('u1');
+    expect(again.latest().sentOf('set')).toMatchObject([{ wid: sent.wid, resend: true }]);
+  });
+
+  it('forgets the waiting writes when told to, and takes them out of every list', () => {
+    const { db, latest, storage } = keptSetup();
+    latest().accept('u1');
+    const list = listLive(db);
+    latest().reply({ t: 'changes', lid: latest().sentOf('listenQuery')[0].lid, changes: [] });
+    const counts: number[] = [];
+    db.pending.onChange((n) => counts.push(n));
+    void db.collection('families').doc('a').set(family('a', 'Ann'));
+    db.pending.discard();
+    expect(counts).toEqual([1, 0]);
+    expect(list.shown).toEqual([]);
+    expect(storage.getItem('tendwell.outbox.u1')).toBeNull();
   });
 });

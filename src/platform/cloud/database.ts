@@ -1,4 +1,4 @@
-import { applyChanges, deepEqual, diffResults, type StoredDocument } from '../../../protocol/query';
+import { applyChanges, deepEqual, diffResults, runQuery, type DocumentChange, type StoredDocument } from '../../../protocol/query';
 import { timestampOf } from '../../../protocol/ids';
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
 import type {
@@ -11,16 +11,27 @@ import type {
   PlatformError,
   QueryOptions,
   Result,
+  Unsubscribe,
 } from '../database';
+import type { LocalStorage } from '../device';
 import type { Connection } from './connection';
 import { generateDocumentId } from './ids';
+import { forgetViews, loadOutbox, loadViews, saveOutbox, saveViews, type KeptViews, type KeptWrite } from './outbox';
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' } | { t: 'delete' }>;
-type UnnumberedWrite = WriteMessage extends infer M ? (M extends WriteMessage ? Omit<M, 'rid'> : never) : never;
 
-interface PendingWrite {
-  readonly message: WriteMessage;
-  readonly settle: (result: Result) => void;
+interface PendingWrite extends KeptWrite {
+  /** Its request number on the current socket while it is out and unanswered. */
+  rid?: number;
+  /** Not sent again before then (the server could not take it just now). */
+  heldUntil?: number;
+  /** Whoever waits for its outcome in this run of the application. */
+  readonly waiting: ((result: Result) => void)[];
+}
+
+interface DocState {
+  exists: boolean;
+  data?: DocumentData;
 }
 
 interface DocListener {
@@ -28,8 +39,10 @@ interface DocListener {
   readonly message: Extract<ClientMessage, { t: 'listenDoc' }>;
   readonly onNext: (snapshot: DocumentSnapshot) => void;
   readonly onError?: (error: PlatformError) => void;
+  /** The document as the server last reported it; null before its first report. */
+  server: (DocState & { version?: number }) | null;
   /** What the consumer was last told; undefined before the first report. */
-  last?: { exists: boolean; data?: DocumentData };
+  last?: DocState;
 }
 
 interface QueryListener {
@@ -37,11 +50,15 @@ interface QueryListener {
   readonly message: Extract<ClientMessage, { t: 'listenQuery' }>;
   readonly onNext: (changes: ChangeList) => void;
   readonly onError?: (error: PlatformError) => void;
+  /** Under which name its result is kept on the device. */
+  readonly viewKey: string;
+  /** The result as the server last reported it (or as kept on the device); null before either. */
+  server: StoredDocument[] | null;
+  /** False from a (re)send until the server's first report on that socket. */
+  synced: boolean;
   /** The result as the consumer holds it after applying every report so far. */
   shown: StoredDocument[];
   reported: boolean;
-  /** False from a (re)send until the server's first report on that socket. */
-  synced: boolean;
 }
 
 type Listener = DocListener | QueryListener;
@@ -49,8 +66,12 @@ type Listener = DocListener | QueryListener;
 const notSignedIn: PlatformError = { code: 'unauthenticated', message: 'Sign in before saving changes.' };
 const sessionEnded: PlatformError = {
   code: 'cancelled',
-  message: 'The change was not saved: the session ended before the server confirmed it.',
+  message: 'The change was not confirmed before the session ended; it stays on this device until you sign in again.',
 };
+const discarded: PlatformError = { code: 'cancelled', message: 'The change was discarded before it reached the server.' };
+
+/** Refusals that say "not now" rather than "never": the write stays and goes out again. */
+const TRANSIENT = new Set(['unavailable', 'resource-exhausted']);
 
 function failure(error: PlatformError): Result {
   return { ok: false, error };
@@ -71,31 +92,93 @@ function deliver(call: () => void): void {
   }
 }
 
+const docKey = (collection: string, id: string) => `${collection}/${id}`;
+
+/** The changes waiting to be sent, for the screens that show them. */
+export interface PendingWrites {
+  count(): number;
+  /** Whether a write of this document waits to be sent. */
+  isWaiting(collection: string, id: string): boolean;
+  /** Called with the count whenever the waiting writes change. */
+  onChange(listener: (count: number) => void): Unsubscribe;
+  /** Throws away every change waiting for the server (the user signs out and agreed to it). */
+  discard(): void;
+}
+
 export interface CloudDatabase extends DocumentDatabase {
-  /** Stops delivering and fails the writes still waiting; used when the platform is torn down. */
+  readonly pending: PendingWrites;
+  /** Whose kept writes and results are used: the signed-in user, or null. */
+  setUser(uid: string | null): void;
+  /** Stops delivering; the writes still waiting stay on the device. */
   dispose(): void;
 }
 
+export interface CloudDatabaseOptions {
+  /** Where waiting writes and query results are kept; without it they live in memory only. */
+  storage?: LocalStorage;
+  /** Writes out and unanswered at once; the rest wait their turn, so a backlog never overruns the server. */
+  maxInFlight?: number;
+  /** How long a write the server could not take waits before it goes out again. */
+  retryMs?: number;
+  now?: () => number;
+}
+
 /**
- * Documents and live queries over the connection.
+ * Documents and live queries over the connection, written offline-first.
  *
- * A write settles only on the server's ack (or nack). A write whose socket drops
- * before its ack is sent again after the reconnect: whole-document set and delete
- * are idempotent, so a write the server had already committed lands the same way
- * twice. Listeners are sent again after every reconnect, and a query listener
- * reports only the difference between what it last reported and the fresh result.
+ * A write is kept (on the device, when there is storage) until the server has
+ * acknowledged it, and goes out in order whenever the socket is up, a few at a
+ * time. Each carries an id of its own, so one whose acknowledgement was lost is
+ * applied once, and the version it was based on, so it never silently replaces
+ * a newer one it did not see. Two writes of one document go out one after the
+ * other: the second is based on what the first made.
+ *
+ * Every listener shows the server's last result with the waiting writes laid
+ * over it, so a write is seen at once, online or not. The server reports a
+ * write to this socket's listeners before acknowledging it, so dropping the
+ * waiting copy on the ack changes nothing that is shown; a refused write is
+ * taken out again and its caller told. Query listeners report only the
+ * difference between what they last reported and what they show now.
  */
-export function createCloudDatabase(connection: Connection): CloudDatabase {
+export function createCloudDatabase(connection: Connection, options: CloudDatabaseOptions = {}): CloudDatabase {
+  const { storage } = options;
+  const maxInFlight = options.maxInFlight ?? 32;
+  const retryMs = options.retryMs ?? 2000;
+  const now = options.now ?? Date.now;
   let nextRid = 1;
   let nextLid = 1;
-  // Map order is insertion order, so resending after a reconnect keeps the order of the writes.
-  const pending = new Map<number, PendingWrite>();
+  /** undefined: nobody said who is signed in (the connection alone decides whether writes are taken). */
+  let uid: string | null | undefined;
+  let queue: PendingWrite[] = [];
+  const byRid = new Map<number, PendingWrite>();
   const listeners = new Map<number, Listener>();
+  /** Versions the server reported, by document: the base of the next write of it. */
+  const versions = new Map<string, number>();
+  let views: KeptViews = {};
+  let viewsTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  const countWatchers = new Set<(count: number) => void>();
 
-  function failPending(error: PlatformError): void {
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const write of waiting) write.settle(failure(error));
+  function keep(): void {
+    if (storage && typeof uid === 'string') saveOutbox(storage, uid, queue);
+  }
+
+  function countChanged(): void {
+    const count = queue.length;
+    for (const watcher of [...countWatchers]) deliver(() => watcher(count));
+  }
+
+  function keepViewsSoon(): void {
+    if (!storage || typeof uid !== 'string' || viewsTimer !== undefined) return;
+    const owner = uid;
+    viewsTimer = setTimeout(() => {
+      viewsTimer = undefined;
+      if (uid === owner) saveViews(storage, owner, views);
+    }, 100);
+  }
+
+  function settleAll(writes: PendingWrite[], error: PlatformError): void {
+    for (const w of writes) for (const settle of w.waiting.splice(0)) settle(failure(error));
   }
 
   const stopWatching = connection.watch({
@@ -104,32 +187,122 @@ export function createCloudDatabase(connection: Connection): CloudDatabase {
         if (listener.kind === 'query') listener.synced = false;
         connection.send(listener.message);
       }
-      for (const write of pending.values()) connection.send(write.message);
+      pump();
     },
+    onDown: forgetInFlight,
     onSessionChange() {
-      failPending(sessionEnded);
+      forgetInFlight();
+      // Without a user of its own, the writes belonged to the session that ended.
+      if (uid === undefined) {
+        const gone = queue;
+        queue = [];
+        settleAll(gone, sessionEnded);
+        refreshAll();
+        countChanged();
+      }
     },
     onMessage: receive,
   });
+
+  /** The socket is gone: whatever was out unanswered goes out again on the next one. */
+  function forgetInFlight(): void {
+    for (const w of byRid.values()) w.rid = undefined;
+    byRid.clear();
+  }
+
+  function canWrite(): boolean {
+    return uid === undefined ? connection.hasToken() : uid !== null;
+  }
+
+  function pump(): void {
+    if (!connection.isReady() || !canWrite()) return;
+    let marked = false;
+    const at = now();
+    for (const w of queue) {
+      if (byRid.size >= maxInFlight) break;
+      if (w.rid !== undefined || w.chained) continue;
+      if (w.heldUntil !== undefined && w.heldUntil > at) continue;
+      const rid = nextRid++;
+      const message = {
+        t: w.kind,
+        rid,
+        collection: w.collection,
+        id: w.id,
+        ...(w.kind === 'set' ? { data: w.data } : {}),
+        wid: w.wid,
+        ...(w.base !== undefined ? { base: w.base } : {}),
+        ...(w.sent ? { resend: true } : {}),
+      } as WriteMessage;
+      if (!connection.send(message)) break;
+      w.rid = rid;
+      w.heldUntil = undefined;
+      byRid.set(rid, w);
+      if (!w.sent) {
+        w.sent = true;
+        marked = true;
+      }
+    }
+    if (marked) keep();
+  }
+
+  function retryLater(): void {
+    if (retryTimer !== undefined) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      pump();
+    }, retryMs);
+  }
+
+  /** Takes a write out of the queue; the next write of its document is now based on `base`. */
+  function settleWrite(w: PendingWrite, base: number | undefined, result: Result): void {
+    const index = queue.indexOf(w);
+    if (index >= 0) queue.splice(index, 1);
+    const next = queue.find((other) => other.collection === w.collection && other.id === w.id);
+    if (next?.chained) {
+      next.chained = false;
+      if (base === undefined) delete next.base;
+      else next.base = base;
+    }
+    keep();
+    refreshDocument(w.collection, w.id);
+    countChanged();
+    for (const settle of w.waiting.splice(0)) settle(result);
+    pump();
+  }
 
   function receive(message: ServerMessage): void {
     switch (message.t) {
       case 'ack':
       case 'nack': {
-        const write = pending.get(message.rid);
-        if (!write) return;
-        pending.delete(message.rid);
-        write.settle(message.t === 'ack' ? { ok: true, value: undefined } : failure(message.error));
+        const w = byRid.get(message.rid);
+        if (!w) return;
+        byRid.delete(message.rid);
+        w.rid = undefined;
+        if (message.t === 'ack') {
+          if (message.version !== undefined) versions.set(docKey(w.collection, w.id), message.version);
+          settleWrite(w, message.version, { ok: true, value: undefined });
+        } else if (TRANSIENT.has(message.error.code)) {
+          w.heldUntil = now() + retryMs;
+          retryLater();
+        } else {
+          // Refused for good (access, format, a newer version): taken back, never sent again.
+          settleWrite(w, w.base, failure(message.error));
+        }
         return;
       }
       case 'doc': {
         const listener = listeners.get(message.lid);
-        if (listener?.kind === 'doc') reportDoc(listener, message.exists, message.data);
+        if (listener?.kind !== 'doc') return;
+        listener.server = message.exists ? { exists: true, data: message.data ?? {}, version: message.version } : { exists: false };
+        const key = docKey(listener.message.collection, listener.message.id);
+        if (!message.exists) versions.set(key, 0);
+        else if (message.version !== undefined) versions.set(key, message.version);
+        refresh(listener);
         return;
       }
       case 'changes': {
         const listener = listeners.get(message.lid);
-        if (listener?.kind === 'query') reportChanges(listener, message.changes);
+        if (listener?.kind === 'query') serverChanges(listener, message.changes);
         return;
       }
       case 'listenError': {
@@ -143,44 +316,100 @@ export function createCloudDatabase(connection: Connection): CloudDatabase {
     }
   }
 
-  function reportDoc(listener: DocListener, exists: boolean, data: DocumentData | undefined): void {
-    const next = exists ? { exists, data: data ?? {} } : { exists };
-    // After a reconnect the server reports the document afresh; the same state again is no news.
-    if (listener.last && listener.last.exists === next.exists && deepEqual(listener.last.data, next.data)) return;
-    listener.last = next;
-    const snapshot: DocumentSnapshot = next.exists
-      ? { id: listener.message.id, exists: true, data: copyOf(next.data) }
+  function serverChanges(listener: QueryListener, changes: ChangeList): void {
+    const toDoc = (c: DocumentChange): StoredDocument => (c.version === undefined ? { id: c.id, data: c.data } : { id: c.id, data: c.data, version: c.version });
+    if (listener.synced && listener.server) {
+      applyChanges(listener.server, changes, toDoc);
+    } else {
+      // The first report on a fresh socket is the whole result.
+      listener.server = applyChanges<StoredDocument>([], changes, toDoc);
+      listener.synced = true;
+    }
+    const collection = listener.message.query.collection;
+    for (const c of changes) if (c.type !== 'removed' && c.version !== undefined) versions.set(docKey(collection, c.id), c.version);
+    views[listener.viewKey] = listener.server;
+    keepViewsSoon();
+    refresh(listener);
+  }
+
+  /** The waiting writes of one document, oldest first. */
+  function writesOf(collection: string, id: string): PendingWrite[] {
+    return queue.filter((w) => w.collection === collection && w.id === id);
+  }
+
+  function refresh(listener: Listener): void {
+    if (listener.kind === 'doc') refreshDoc(listener);
+    else refreshQuery(listener);
+  }
+
+  function refreshAll(): void {
+    for (const listener of [...listeners.values()]) refresh(listener);
+  }
+
+  function refreshDocument(collection: string, id: string): void {
+    for (const listener of [...listeners.values()]) {
+      if (listener.kind === 'doc' ? listener.message.collection === collection && listener.message.id === id : listener.message.query.collection === collection) {
+        refresh(listener);
+      }
+    }
+  }
+
+  function refreshDoc(listener: DocListener): void {
+    if (!listener.server) return;
+    let state: DocState = listener.server.exists ? { exists: true, data: listener.server.data } : { exists: false };
+    for (const w of writesOf(listener.message.collection, listener.message.id)) {
+      state = w.kind === 'set' ? { exists: true, data: w.data } : { exists: false };
+    }
+    // The same state again (after a reconnect, or an ack of what was shown) is no news.
+    if (listener.last && listener.last.exists === state.exists && deepEqual(listener.last.data, state.data)) return;
+    listener.last = state;
+    const snapshot: DocumentSnapshot = state.exists
+      ? { id: listener.message.id, exists: true, data: copyOf(state.data ?? {}) }
       : { id: listener.message.id, exists: false };
     deliver(() => listener.onNext(snapshot));
   }
 
-  function reportChanges(listener: QueryListener, changes: ChangeList): void {
-    let toReport: ChangeList;
-    if (listener.synced) {
-      applyChanges(listener.shown, changes, (c) => ({ id: c.id, data: c.data }));
-      toReport = changes;
-    } else {
-      // The first report on a fresh socket is the whole result; the consumer
-      // already holds what it was told before the drop, so it gets the difference.
-      const fresh = applyChanges<StoredDocument>([], changes, (c) => ({ id: c.id, data: c.data }));
-      toReport = listener.reported ? diffResults(listener.shown, fresh) : changes;
-      listener.shown = fresh;
-      listener.synced = true;
+  function refreshQuery(listener: QueryListener): void {
+    if (!listener.server) return;
+    const { query } = listener.message;
+    const docs = new Map<string, StoredDocument>();
+    for (const d of listener.server) docs.set(d.id, { id: d.id, data: d.data });
+    for (const w of queue) {
+      if (w.collection !== query.collection) continue;
+      if (w.kind === 'set') docs.set(w.id, { id: w.id, data: w.data! });
+      else docs.delete(w.id);
     }
+    const next = runQuery(query, docs.values());
+    const changes = diffResults(listener.reported ? listener.shown : [], next);
     // The first report is due even when empty; later empty ones say nothing.
-    if (listener.reported && toReport.length === 0) return;
+    if (listener.reported && changes.length === 0) return;
+    listener.shown = next;
     listener.reported = true;
-    const report = copyOf(toReport);
+    const report = copyOf(changes);
     deliver(() => listener.onNext(report));
   }
 
-  function write(message: UnnumberedWrite): Promise<Result> {
-    if (!connection.hasToken()) return Promise.resolve(failure(notSignedIn));
-    const rid = nextRid++;
-    const full = { ...message, rid } as WriteMessage;
+  function write(kind: 'set' | 'delete', collection: string, id: string, data: DocumentData | undefined, isNew: boolean): Promise<Result> {
+    if (!canWrite()) return Promise.resolve(failure(notSignedIn));
+    const earlier = writesOf(collection, id).length > 0;
+    const known = versions.get(docKey(collection, id));
+    const base = earlier ? undefined : isNew ? 0 : known;
     return new Promise((settle) => {
-      pending.set(rid, { message: full, settle });
-      connection.send(full);
+      const w: PendingWrite = {
+        wid: generateDocumentId(),
+        kind,
+        collection,
+        id,
+        ...(data !== undefined ? { data } : {}),
+        ...(base !== undefined ? { base } : {}),
+        ...(earlier ? { chained: true } : {}),
+        waiting: [settle],
+      };
+      queue.push(w);
+      keep();
+      countChanged();
+      refreshDocument(collection, id);
+      pump();
     });
   }
 
@@ -188,12 +417,14 @@ export function createCloudDatabase(connection: Connection): CloudDatabase {
     const lid = listener.message.lid;
     listeners.set(lid, listener);
     connection.send(listener.message);
+    // A result kept from an earlier run is shown at once, with the waiting writes over it.
+    refresh(listener);
     return () => {
       if (listeners.delete(lid)) connection.send({ t: 'unlisten', lid });
     };
   }
 
-  function documentHandle(collection: string, id: string): DocumentHandle {
+  function documentHandle(collection: string, id: string, isNew: boolean): DocumentHandle {
     return {
       collection,
       id,
@@ -205,13 +436,13 @@ export function createCloudDatabase(connection: Connection): CloudDatabase {
         } catch {
           return Promise.resolve(failure({ code: 'invalid-argument', message: 'The document cannot be stored: it is not plain data.' }));
         }
-        return write({ t: 'set', collection, id, data: copy });
+        return write('set', collection, id, copy, isNew);
       },
       delete() {
-        return write({ t: 'delete', collection, id });
+        return write('delete', collection, id, undefined, false);
       },
       listen(onNext, onError) {
-        return listen({ kind: 'doc', message: { t: 'listenDoc', lid: nextLid++, collection, id }, onNext, onError });
+        return listen({ kind: 'doc', message: { t: 'listenDoc', lid: nextLid++, collection, id }, onNext, onError, server: null });
       },
     };
   }
@@ -219,28 +450,75 @@ export function createCloudDatabase(connection: Connection): CloudDatabase {
   function collectionHandle(name: string): CollectionHandle {
     return {
       name,
-      doc: (id) => documentHandle(name, id ?? generateDocumentId()),
+      doc: (id) => (id === undefined ? documentHandle(name, generateDocumentId(), true) : documentHandle(name, id, false)),
       listen(query: QueryOptions, onNext, onError) {
+        const spec = { ...query, collection: name };
+        // Queries that differ only in their start share what is kept: the kept result is narrowed to the start.
+        const viewKey = JSON.stringify([name, query.contains, query.orderBy, query.limit ?? null]);
+        // Without a connection, what was kept from earlier is shown at once; with one, the server's answer comes first.
+        const kept = connection.isReady() ? undefined : views[viewKey];
         return listen({
           kind: 'query',
-          message: { t: 'listenQuery', lid: nextLid++, query: { ...query, collection: name } },
+          message: { t: 'listenQuery', lid: nextLid++, query: spec },
           onNext,
           onError,
+          viewKey,
+          server: kept ? runQuery(spec, kept) : null,
+          synced: false,
           shown: [],
           reported: false,
-          synced: false,
         });
       },
     };
   }
 
+  function setUser(next: string | null): void {
+    if (next === uid) return;
+    const previous = uid;
+    const leaving = queue;
+    forgetInFlight();
+    clearTimeout(viewsTimer);
+    viewsTimer = undefined;
+    // What the device keeps of a user who signs out is only a copy of the server's; the waiting writes stay theirs.
+    if (storage && typeof previous === 'string') forgetViews(storage, previous);
+    uid = next;
+    versions.clear();
+    queue = storage && typeof next === 'string' ? loadOutbox(storage, next).map((w) => ({ ...w, waiting: [] })) : [];
+    views = storage && typeof next === 'string' ? loadViews(storage, next) : {};
+    settleAll(leaving, sessionEnded);
+    refreshAll();
+    countChanged();
+    pump();
+  }
+
   return {
     collection: collectionHandle,
     timestamp: timestampOf,
+    setUser,
+    pending: {
+      count: () => queue.length,
+      isWaiting: (collection, id) => queue.some((w) => w.collection === collection && w.id === id),
+      onChange(watcher) {
+        countWatchers.add(watcher);
+        return () => { countWatchers.delete(watcher); };
+      },
+      discard() {
+        const gone = queue;
+        queue = [];
+        forgetInFlight();
+        keep();
+        settleAll(gone, discarded);
+        refreshAll();
+        countChanged();
+      },
+    },
     dispose() {
       stopWatching();
       listeners.clear();
-      failPending(sessionEnded);
+      clearTimeout(viewsTimer);
+      clearTimeout(retryTimer);
+      if (storage && typeof uid === 'string') saveViews(storage, uid, views);
+      settleAll(queue, sessionEnded);
     },
   };
 }

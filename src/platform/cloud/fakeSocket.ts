@@ -16,9 +16,19 @@ export class FakeSocket implements SocketLike {
 
   constructor(readonly url: string) {}
 
+  /** While true, the far end hears nothing and answers no ping: a connection that died silently. */
+  frozen = false;
+
   send(data: string): void {
     if (this.closed) throw new Error('send on a closed socket');
-    this.sent.push(JSON.parse(data) as ClientMessage);
+    const message = JSON.parse(data) as ClientMessage;
+    if (this.frozen) return;
+    // The server answers every ping; tests care about the other messages.
+    if (message.t === 'ping') {
+      queueMicrotask(() => { if (!this.closed && !this.frozen) this.reply({ t: 'pong' }); });
+      return;
+    }
+    this.sent.push(message);
   }
 
   close(): void {

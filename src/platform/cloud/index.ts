@@ -17,6 +17,9 @@ export interface CloudPlatformOptions {
   fetchImpl?: typeof fetch;
   /** Source of the reconnect jitter. */
   random?: () => number;
+  /** The socket's heartbeat, shortened by tests. */
+  heartbeatMs?: number;
+  silenceMs?: number;
 }
 
 export interface CloudPlatform {
@@ -31,16 +34,24 @@ export interface CloudPlatform {
 export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatform {
   const WebSocketImpl = options.WebSocketImpl ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
   if (!WebSocketImpl) throw new Error('No WebSocket implementation is available; pass WebSocketImpl.');
-  const connection = createConnection({ url: socketUrl(options.baseUrl), WebSocketImpl, random: options.random });
+  const connection = createConnection({
+    url: socketUrl(options.baseUrl),
+    WebSocketImpl,
+    random: options.random,
+    heartbeatMs: options.heartbeatMs,
+    silenceMs: options.silenceMs,
+  });
   // The database watches the connection first, so after a reconnect its listeners
   // are sent again before the session check runs.
-  const db = createCloudDatabase(connection);
+  const db = createCloudDatabase(connection, { storage: options.storage });
   const auth = createCloudAuth({
     baseUrl: options.baseUrl,
     storage: options.storage,
     connection,
     fetchImpl: options.fetchImpl,
   });
+  // The kept writes and results belong to whoever is signed in.
+  auth.onAuthStateChanged((user) => db.setUser(user?.uid ?? null));
   return {
     auth,
     db,

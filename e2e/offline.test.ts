@@ -1,0 +1,148 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { registerAndAccept, signIn, signOut, uniqueEmail } from './support/accounts';
+import { openHousehold, type Household } from './support/seed';
+
+// Signed in on the board, with a member and a medication written through the application's adapters.
+const test = base.extend<{ household: Household }>({
+  household: async ({ page, baseURL }, use) => {
+    const email = uniqueEmail('offline');
+    await registerAndAccept(page, email);
+    const household = await openHousehold(baseURL!, email);
+    await household.addMember();
+    await household.addMedication();
+    await use(household);
+    await household.close();
+  },
+});
+
+function cards(page: Page): Locator {
+  return page.locator('article[data-timer]');
+}
+
+async function choose(page: Page, picker: string, name: string): Promise<void> {
+  const search = page.getByRole('textbox', { name: picker });
+  await page.getByRole('combobox').filter({ has: search }).click();
+  await search.pressSequentially(name.slice(0, 2));
+  await page.getByRole('option', { name }).click();
+  await expect(page.getByRole('combobox').filter({ has: search })).toContainText(name);
+}
+
+async function addDose(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add Timer' }).click();
+  await choose(page, 'Family members', 'Anna');
+  await choose(page, 'Select a medication', 'Ibuprofen');
+  await page.getByRole('button', { name: 'Save' }).click();
+}
+
+/** Waits until the board's store holds the seeded member and medication (its lists are kept on the device). */
+async function listsLoaded(page: Page): Promise<void> {
+  for (const key of ['family', 'medications']) {
+    await expect.poll(() => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as unknown[]).length, key)).toBe(1);
+  }
+}
+
+/**
+ * The document socket of this page, which a test can block: blocking closes the open
+ * socket, and while blocked every new attempt is closed at once, as when the server
+ * cannot be reached.
+ */
+async function socketSwitch(page: Page) {
+  let blocked = false;
+  const open = new Set<{ close(): Promise<void> }>();
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    if (blocked) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    const pair = { close: async () => { await ws.close(); await server.close(); } };
+    open.add(pair);
+    ws.onClose(() => { open.delete(pair); });
+  });
+  return {
+    async block() {
+      blocked = true;
+      for (const pair of [...open]) await pair.close().catch(() => undefined);
+      open.clear();
+    },
+    unblock: () => { blocked = false; },
+  };
+}
+
+test('a dose added offline shows at once, survives a reload, and reaches another device once back', async ({ page, household, browser, baseURL }) => {
+  const socket = await socketSwitch(page);
+  // The route applies to sockets opened from now on: reload so the application's socket goes through it.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
+  await listsLoaded(page);
+  const waiting = page.locator('[data-pending-writes]');
+
+  await socket.block();
+  await page.context().setOffline(true);
+  await expect(page.getByText('You are currently offline. Some features will be unavailable.')).toBeVisible();
+  await addDose(page);
+  // The board returns to its listing with the card, though nothing reached the server.
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText('took Ibuprofen');
+  await expect(waiting).toHaveText('1 change waiting to be sent');
+  await expect(cards(page).locator('[data-waiting]')).toHaveText('Waiting to be sent');
+  expect(await household.timers()).toEqual([]);
+
+  // The page is loaded again while its socket still cannot reach the server. (The page itself
+  // comes from the server here: loading it with the browser offline needs an offline copy of
+  // the application, which this build does not have.)
+  await page.context().setOffline(false);
+  await page.reload();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText('took Ibuprofen');
+  await expect(waiting).toHaveText('1 change waiting to be sent');
+  expect(await household.timers()).toEqual([]);
+
+  socket.unblock();
+  // The reconnect waits out its backoff, at most ten seconds.
+  await expect(waiting).toBeHidden({ timeout: 20_000 });
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).locator('[data-waiting]')).toBeHidden();
+  const stored = await household.timers();
+  expect(stored).toHaveLength(1);
+
+  const other = await browser.newContext({ baseURL });
+  const second = await other.newPage();
+  await signIn(second, household.email);
+  await expect(second).toHaveURL(/\/timers$/);
+  await expect(cards(second)).toHaveCount(1);
+  await expect(cards(second)).toHaveAttribute('data-timer', stored[0].id);
+  await other.close();
+});
+
+test('signing out with a change not yet sent asks first, and "No" keeps it', async ({ page, household }) => {
+  const socket = await socketSwitch(page);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
+  await listsLoaded(page);
+  await socket.block();
+  await page.context().setOffline(true);
+  await addDose(page);
+  await expect(cards(page)).toHaveCount(1);
+
+  const logOut = page.getByRole('button', { name: 'Log out' }).filter({ visible: true }).first();
+  await logOut.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('1 change has not reached the server yet and will be lost if you sign out now.');
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(cards(page)).toHaveCount(1);
+
+  await logOut.click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.context().setOffline(false);
+  socket.unblock();
+  await signIn(page, household.email);
+  await expect(page).toHaveURL(/\/timers$/);
+  await expect(page.locator('[data-pending-writes]')).toBeHidden();
+  await expect(cards(page)).toHaveCount(0);
+  expect(await household.timers()).toEqual([]);
+  // Without waiting changes, signing out asks nothing.
+  await signOut(page);
+});
