@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { registerAndAccept, signIn, signOut, uniqueEmail } from './support/accounts';
 import { openHousehold, type Household } from './support/seed';
+import { choose } from './support/picker';
 
 // Signed in on the board, with a member and a medication written through the application's adapters.
 const test = base.extend<{ household: Household }>({
@@ -19,13 +20,6 @@ function cards(page: Page): Locator {
   return page.locator('article[data-timer]');
 }
 
-async function choose(page: Page, picker: string, name: string): Promise<void> {
-  const search = page.getByRole('textbox', { name: picker });
-  await page.getByRole('combobox').filter({ has: search }).click();
-  await search.pressSequentially(name.slice(0, 2));
-  await page.getByRole('option', { name }).click();
-  await expect(page.getByRole('combobox').filter({ has: search })).toContainText(name);
-}
 
 async function addDose(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add Timer' }).click();

@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { password, registerAndAccept, signIn, uniqueEmail } from './support/accounts';
 import { openHousehold, type Household } from './support/seed';
+import { choose } from './support/picker';
 
 const test = base.extend<{ household: Household }>({
   household: async ({ page, baseURL }, use) => {
@@ -19,15 +20,6 @@ async function goTo(page: Page, board: 'Timers' | 'Family' | 'Medications'): Pro
 }
 
 /** Picks an option of a searchable picker with the keyboard: type, arrow, Enter. */
-async function choose(page: Page, picker: string, name: string): Promise<void> {
-  const search = page.getByRole('combobox', { name: picker });
-  await search.focus();
-  await search.pressSequentially(name.slice(0, 3));
-  await expect(page.getByRole('option', { name })).toBeVisible();
-  await search.press('Enter');
-  await expect(page.getByRole('listbox')).toBeHidden();
-  await expect(search).toHaveValue(name);
-}
 
 const memberCards = (page: Page): Locator => page.locator('article[data-member]');
 const medicationCards = (page: Page): Locator => page.locator('article[data-medication]');

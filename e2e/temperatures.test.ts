@@ -3,6 +3,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { registerAndAccept, uniqueEmail } from './support/accounts';
 import { addReading, readings, symptomsWith } from './support/readings';
 import { openHousehold, type Household } from './support/seed';
+import { choose } from './support/picker';
 
 // A zone away from UTC and with daylight saving, so a time shown in the wrong zone is caught.
 const zone = 'America/New_York';
@@ -56,19 +57,11 @@ async function openBoard(page: Page): Promise<void> {
 }
 
 /** Picks a member by typing part of the name, as a user would. */
-async function chooseMember(page: Page, name: string): Promise<void> {
-  const picker = page.getByRole('combobox', { name: 'Who' });
-  await picker.click();
-  await picker.pressSequentially(name.slice(0, 2));
-  await page.getByRole('option', { name }).click();
-  await expect(page.getByRole('listbox')).toBeHidden();
-  await expect(picker).toHaveValue(name);
-}
 
 async function addThroughForm(page: Page, name: string, takenAt: number, value: string): Promise<void> {
   await page.getByRole('button', { name: 'Add Temperature' }).click();
   await expect(page.getByRole('heading', { name: 'Add Temperature' })).toBeVisible();
-  await chooseMember(page, name);
+  await choose(page, 'Who', name);
   await page.getByLabel('Taken at').fill(entryText(takenAt));
   await page.getByLabel(/^Temperature °/).fill(value);
   await page.getByRole('button', { name: 'Save' }).click();
@@ -130,7 +123,7 @@ test('a Fahrenheit user enters 98.7: stored as 37.1 degrees Celsius, shown as 98
 
   await page.getByRole('button', { name: 'Add Temperature' }).click();
   await expect(page.getByLabel('Temperature °F')).toHaveValue('97.9');
-  await chooseMember(page, 'Anna');
+  await choose(page, 'Who', 'Anna');
   await page.getByLabel('Temperature °F').fill('98.7');
   await page.getByRole('button', { name: 'Save' }).click();
 

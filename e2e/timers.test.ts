@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { registerAndAccept, signIn, uniqueEmail } from './support/accounts';
 import { openHousehold, type Household } from './support/seed';
+import { choose } from './support/picker';
 
 // A zone away from UTC and with daylight saving, so a time shown in the wrong zone is caught.
 const zone = 'America/New_York';
@@ -56,15 +57,6 @@ function cards(page: Page): Locator {
 }
 
 /** Picks an option of a searchable picker by typing part of its name, as a user would. */
-async function choose(page: Page, picker: string, name: string): Promise<void> {
-  const search = page.getByRole('combobox', { name: picker });
-  await search.click();
-  await search.pressSequentially(name.slice(0, 2));
-  await page.getByRole('option', { name }).click();
-  // A choice closes the list and shows the chosen name.
-  await expect(page.getByRole('listbox')).toBeHidden();
-  await expect(search).toHaveValue(name);
-}
 
 test('a dose added through the form shows as a red countdown card and is stored as entered', async ({ page, household }) => {
   const anna = await household.addMember();

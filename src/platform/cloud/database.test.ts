@@ -341,4 +341,15 @@ describe('offline first', () => {
     expect(list.shown).toEqual([]);
     expect(storage.getItem('tendwell.outbox.u1')).toBeNull();
   });
+
+  it('keeps the last server result at once when the page goes away, so a reload never shows an older one', () => {
+    const { db, latest, storage } = keptSetup();
+    latest().accept('u1');
+    listLive(db);
+    const [listen] = latest().sentOf('listenQuery');
+    latest().reply({ t: 'changes', lid: listen.lid, changes: [{ type: 'added', oldIndex: -1, newIndex: 0, id: 'a', data: family('a', 'Ann'), version: 3 }] });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storage.getItem('tendwell.views.u1')).toContain('Ann');
+    db.dispose();
+  });
 });

@@ -177,6 +177,17 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     }, 100);
   }
 
+  // A page closed or reloaded inside that delay would come back to an older result than the
+  // store kept, and its first report would take back what the user last saw: keep it now.
+  function keepViewsNow(): void {
+    if (viewsTimer === undefined) return;
+    clearTimeout(viewsTimer);
+    viewsTimer = undefined;
+    if (storage && typeof uid === 'string') saveViews(storage, uid, views);
+  }
+  const host = typeof globalThis.addEventListener === 'function' ? globalThis : null;
+  host?.addEventListener('pagehide', keepViewsNow);
+
   function settleAll(writes: PendingWrite[], error: PlatformError): void {
     for (const w of writes) for (const settle of w.waiting.splice(0)) settle(failure(error));
   }
@@ -513,6 +524,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       },
     },
     dispose() {
+      host?.removeEventListener('pagehide', keepViewsNow);
       stopWatching();
       listeners.clear();
       clearTimeout(viewsTimer);
