@@ -16,6 +16,7 @@ import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
 import { registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
+import { loggerOptions } from './logging';
 
 export interface BuildOptions {
   /** Embedded only: keep the database in memory (fast tests); no folder lock is needed then. */
@@ -56,11 +57,7 @@ declare module 'fastify' {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      // Belt and braces: none of these are logged by default, and must never be.
-      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.currentPassword', '*.newPassword'],
-    },
+    logger: loggerOptions(config.logLevel, options.logger),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
   });
