@@ -96,6 +96,22 @@ describe('operator tools on the embedded database', () => {
     expect(after.find((r) => r.uid === keeper.uid)?.carriedOut).toMatchObject({ dataDeleted: false });
   });
 
+  it('shows control characters in user text escaped, in the listing and in its JSON', async () => {
+    const feedback = 'bye\u001b]0;owned\u0007 \u001b[8mhidden\u001b[0m \u009b2J \u202eevil\nnext';
+    const user = await userWithProfile(server!, { deleteRequest: { feedback, delete_data: false } });
+    const listed = await admin(env, 'deletion-requests');
+    const line = listed.out.split('\n').find((l) => l.includes('bye'))!;
+    expect(line).toContain('bye\\u001b]0;owned\\u0007 \\u001b[8mhidden');
+    expect(line).toContain('\\u009b2J \\u202eevil next');
+    // eslint-disable-next-line no-control-regex
+    expect(listed.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+
+    const json = await admin(env, 'deletion-requests', '--json');
+    // eslint-disable-next-line no-control-regex
+    expect(json.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(JSON.parse(json.out)).toContainEqual(expect.objectContaining({ uid: user.uid, feedback }));
+  });
+
   it('opens the data folder itself while the server is down, and gives it back', async () => {
     const user = await userWithProfile(server!);
     await server!.close();
