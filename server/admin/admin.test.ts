@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockHolder } from '../db/lock';
-import { openSocket, postgresUrl, records, signUp, startTestServer, testSchemaName, type TestServer } from '../testing';
+import { authRoutes } from '../../protocol/wire';
+import { callApi, openSocket, postgresUrl, records, signUp, TEST_PASSWORD, startTestServer, testSchemaName, type TestServer } from '../testing';
 import { dropSchema } from '../db';
 import { runCli } from './cli';
 
@@ -94,6 +95,33 @@ describe('operator tools on the embedded database', () => {
     const after = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; carriedOut: unknown }[];
     expect(after.find((r) => r.uid === user.uid)?.carriedOut).toMatchObject({ dataDeleted: true });
     expect(after.find((r) => r.uid === keeper.uid)?.carriedOut).toMatchObject({ dataDeleted: false });
+  });
+
+  it('lists and records the account\'s real address, never the one written into its profile', async () => {
+    const victim = await userWithProfile(server!);
+    const faker = await signUp(server!);
+    await server!.tendwell.store.set(faker.uid, 'users', faker.uid,
+      records.profile(faker.uid, victim.email, { deleteRequest: { feedback: '', delete_data: false } }));
+    // The usual way: the request is stored, then the user closes the account.
+    const closer = await signUp(server!);
+    await server!.tendwell.store.set(closer.uid, 'users', closer.uid,
+      records.profile(closer.uid, victim.email, { deleteRequest: { feedback: '', delete_data: true } }));
+    expect((await callApi(server!.url, authRoutes.deleteAccount, { currentPassword: TEST_PASSWORD }, closer.token)).status).toBe(200);
+
+    const listed = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; email: string | null }[];
+    expect(listed.find((r) => r.uid === faker.uid)?.email).toBe(faker.email);
+    expect(listed.find((r) => r.uid === closer.uid)?.email).toBe(closer.email);
+    expect((await admin(env, 'deletion-requests')).out).toContain(`${closer.uid}  ${closer.email}  `);
+    // The profile's address names nobody: the victim's own account is what it finds.
+    expect((await admin(env, 'carry-out', victim.email, '--keep-data')).err).toContain('has not asked to be deleted');
+
+    expect((await admin(env, 'carry-out', closer.email, '--delete-data')).code).toBe(0);
+    expect((await admin(env, 'carry-out', faker.uid, '--keep-data')).code).toBe(0);
+    const rows = await server!.tendwell.db.query<{ uid: string; email: string }>(
+      'SELECT uid, email FROM deletions WHERE uid = ANY($1)', [[faker.uid, closer.uid]]);
+    expect(Object.fromEntries(rows.map((r) => [r.uid, r.email]))).toEqual({ [faker.uid]: faker.email, [closer.uid]: closer.email });
+    const after = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; email: string | null }[];
+    expect(after.find((r) => r.uid === closer.uid)?.email).toBe(closer.email);
   });
 
   it('shows control characters in user text escaped, in the listing and in its JSON', async () => {

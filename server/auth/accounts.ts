@@ -329,12 +329,22 @@ export class Accounts {
     await this.removeAccount(account.uid);
   }
 
-  /** Removes an account with its sessions and reset links (also the operator's tool). */
+  /**
+   * Removes an account with its sessions and reset links (also the operator's tool).
+   * Its address is kept beside the uid, so a deletion request left in the profile
+   * can be told by the real address rather than by what the profile says.
+   */
   async removeAccount(uid: string): Promise<boolean> {
     const removed = await this.db.transaction(async (tx) => {
-      const rows = await tx.query('DELETE FROM accounts WHERE uid = $1 RETURNING uid', [uid]);
-      if (rows.length > 0) await this.feed.announce(tx, { kind: 'sessions', uid });
-      return rows.length > 0;
+      const rows = await tx.query<{ email: string }>('DELETE FROM accounts WHERE uid = $1 RETURNING email', [uid]);
+      if (rows.length === 0) return false;
+      await tx.query(
+        `INSERT INTO closed_accounts (uid, email, closed_at) VALUES ($1, $2, $3::timestamptz)
+         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, closed_at = excluded.closed_at`,
+        [uid, rows[0].email, this.iso()],
+      );
+      await this.feed.announce(tx, { kind: 'sessions', uid });
+      return true;
     });
     if (removed) await this.sessionsEnded(uid);
     return removed;
