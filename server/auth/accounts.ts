@@ -268,6 +268,14 @@ export class Accounts {
     const token = String(resetToken ?? '');
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw failures.invalidResetLink();
     checkNewPassword(String(password ?? ''));
+    // The token is looked up first: a guessed one costs no password hash (nor tells
+    // itself apart by the time it takes).
+    const known = await this.db.query<{ expires_ms: number }>(
+      'SELECT (extract(epoch from expires_at) * 1000)::float8 AS expires_ms FROM reset_tokens WHERE token_hash = $1',
+      [tokenHash(token)],
+    );
+    if (!known[0]) throw failures.invalidResetLink();
+    if (Number(known[0].expires_ms) <= this.now()) throw failures.expiredResetLink();
     const hash = await hashPassword(String(password));
     const done = await this.db.transaction(async (tx) => {
       // Taking the token out is what makes it single-use, even for two tabs at once.
