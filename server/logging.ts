@@ -26,9 +26,16 @@ function safeValue(value: unknown, depth: number): unknown {
 }
 
 /** An error as a plain object fit for the log: type, message, stack, code and the like. */
-export function safeError(error: unknown, depth = 0): Record<string, unknown> {
-  if (!(error instanceof Error)) return { type: typeof error, message: maskAddresses(String(error)) };
-  const out: Record<string, unknown> = {
+interface LoggedError {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+}
+
+export function safeError(error: unknown, depth = 0): LoggedError {
+  if (!(error instanceof Error)) return { type: typeof error, message: maskAddresses(String(error)), stack: '' };
+  const out: LoggedError = {
     type: error.constructor?.name ?? 'Error',
     message: maskAddresses(error.message),
     stack: maskAddresses(error.stack ?? ''),
@@ -71,5 +78,5 @@ export function loggerOptions(level: string, given?: FastifyServerOptions['logge
   if (given === undefined) return { level, redact: REDACT, serializers };
   if (given === false || given === true || typeof given !== 'object') return given;
   const own = given as { serializers?: Record<string, unknown>; redact?: unknown };
-  return { redact: REDACT, ...given, serializers: { ...serializers, ...own.serializers } } as FastifyServerOptions['logger'];
+  return { redact: REDACT, ...given, serializers: { ...serializers, ...own.serializers } } as unknown as FastifyServerOptions['logger'];
 }
