@@ -14,7 +14,7 @@ import { SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
-import { registerErrorHandling, registerSite } from './http/site';
+import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
 import { loggerOptions } from './logging';
 
@@ -60,6 +60,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: loggerOptions(config.logLevel, options.logger),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
 
   const embeddedFolder = !config.databaseUrl && !options.inMemory;
