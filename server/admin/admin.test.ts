@@ -140,6 +140,25 @@ describe('operator tools on the embedded database', () => {
     expect(JSON.parse(json.out)).toContainEqual(expect.objectContaining({ uid: user.uid, feedback }));
   });
 
+  it.each([
+    ['a NUL in the account named', JSON.stringify({ command: 'remote-logout', who: 'a\u0000b@example.test' }), 422],
+    ['a broken character in the account named', JSON.stringify({ command: 'carry-out', who: '\ud800', deleteData: true }), 422],
+    ['a body on a request without one', '{"command":"accounts"}', 404, 'GET'],
+  ])('refuses %s on the operator channel with a clear error', async (_name, body, status, method = 'POST') => {
+    const { request } = await import('node:http');
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ socketPath: server!.tendwell.adminChannel!.path, path: '/run', method, headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+  });
+
   it('opens the data folder itself while the server is down, and gives it back', async () => {
     const user = await userWithProfile(server!);
     await server!.close();

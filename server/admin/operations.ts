@@ -4,6 +4,8 @@ import type { Database } from '../db';
 import type { DocumentStore } from '../documents/store';
 import { PROFILE_COLLECTION } from '../documents/records';
 
+const UNNAMEABLE = /[\p{Cc}\p{Cs}]/u;
+
 /** A failure the operator can act on; the CLI prints its message as it is. */
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -71,6 +73,8 @@ export class AdminOperations {
   async resolve(who: string): Promise<string> {
     const key = who.trim();
     if (key === '') throw new AdminError('Name an account by its uid or its email address.');
+    // No uid or address holds these, and the database could not even look for NUL.
+    if (UNNAMEABLE.test(key)) throw new AdminError('An account name holds no control characters or broken characters; check what was typed.');
     const byAccount = await this.db.query<{ uid: string }>('SELECT uid FROM accounts WHERE uid = $1 OR email = $2', [key, normaliseEmail(key)]);
     if (byAccount[0]) return byAccount[0].uid;
     // A closed account is found by the address it had; never by the address a profile

@@ -10,7 +10,7 @@ import { authRoutes } from '../../protocol/wire';
 export const CATEGORIES = [
   'malformed-http', 'wrong-types', 'oversized', 'deep-nesting', 'nul-surrogates', 'injection',
   'prototype-pollution', 'foreign-ids', 'foreign-queries', 'tokens', 'reset-guessing', 'host-header',
-  'cors', 'paths', 'socket-protocol', 'unauthenticated-socket', 'malformed-frames', 'floods',
+  'cors', 'paths', 'socket-protocol', 'unauthenticated-socket', 'malformed-frames', 'floods', 'operator-channel',
 ] as const;
 export type Category = (typeof CATEGORIES)[number];
 
@@ -62,7 +62,16 @@ export interface FloodCase {
   size: number;
 }
 
-export type Case = HttpCase | SocketCase | RawCase | FloodCase;
+/** A request on the operator's local channel (a Unix socket only the server's own user can open). */
+export interface ChannelCase {
+  kind: 'channel';
+  category: Category;
+  method: string;
+  path: string;
+  body: string;
+}
+
+export type Case = HttpCase | SocketCase | RawCase | FloodCase | ChannelCase;
 
 // ——— building blocks ———
 
@@ -375,6 +384,28 @@ const flood: fc.Arbitrary<FloodCase> = fc.oneof(
   fc.integer({ min: 20, max: 60 }).map((size) => ({ kind: 'flood' as const, category: 'floods' as const, what: 'reset-guesses' as const, size })),
 );
 
+// ——— the operator channel ———
+
+/**
+ * Commands that touch nobody but the attacker, or name nobody at all: the channel
+ * is the operator's, so what a well-formed command does is not in question here,
+ * only what a malformed one does.
+ */
+const channelCase: fc.Arbitrary<ChannelCase> = fc.record({
+  method: fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT'),
+  path: fc.constantFrom('/run', '/run', '/run', '/', '/run?x=1', '/../run'),
+  body: fc.oneof(
+    fc.record({
+      command: fc.oneof(fc.constantFrom('accounts', 'deletion-requests', 'remote-logout', 'carry-out', 'drop-everything', ''), nastyString),
+      who: fc.oneof(fc.constant('ME'), nastyString, fc.constantFrom('', ' ', 'nobody@example.test', 'x'.repeat(400))),
+      deleteData: weird,
+      extra: weird,
+    }, { requiredKeys: ['command'] }).map((c) => (c.command === 'carry-out' && c.who === 'ME' ? { ...c, who: 'nobody@example.test' } : c)).map((c) => JSON.stringify(c)),
+    fc.constantFrom('', '{', 'null', '[]', '"accounts"', '{"command":{"command":"accounts"}}', 'x'.repeat(20_000)),
+    fc.string({ unit: 'binary', maxLength: 100 }),
+  ),
+}).map(({ method, path, body }) => ({ kind: 'channel', category: 'operator-channel', method, path, body }));
+
 const attacker = fc.constant<TokenRef | null>('attacker');
 
 /** Every case, weighted so that each category gets its share and the cheap ones carry the count. */
@@ -404,3 +435,6 @@ export const anyCase: fc.Arbitrary<Case> = fc.oneof(
   { arbitrary: rawCase, weight: 3 },
   { arbitrary: flood, weight: 1 },
 );
+
+/** The cases of the operator channel, which only the embedded server in a data folder offers. */
+export const channelCases: fc.Arbitrary<Case> = channelCase;

@@ -5,7 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { authRoutes } from '../../protocol/wire';
 import { parseClientMessage } from '../documents/messages';
 import { callApi, openSocket, records, signUp, startTestServer, TEST_PASSWORD, testEmail, type TestAccount, type TestServer, type TestSocket } from '../testing';
-import { CATEGORIES, type Case, type Category, type FloodCase, type HttpCase, type RawCase, type SocketCase, type TokenRef } from './cases';
+import { CATEGORIES, type Case, type Category, type ChannelCase, type FloodCase, type HttpCase, type RawCase, type SocketCase, type TokenRef } from './cases';
 import { frame, httpCall, rawCall, socketCall, upgradeRequest, type HttpAnswer } from './transport';
 
 /**
@@ -434,6 +434,39 @@ async function runFlood(arena: Arena, c: FloodCase, out: Outcome): Promise<void>
   for (const code of codes) if (code !== 'resource-exhausted') v(`a flooded message was refused with ${String(code)}`);
 }
 
+/** The operator channel answers `{ result }` or `{ error }`; a malformed command is refused, never a failure. */
+async function runChannel(arena: Arena, c: ChannelCase, out: Outcome): Promise<void> {
+  const channel = arena.server.tendwell.adminChannel;
+  if (!channel) return;
+  const answer = await httpCall({ socketPath: channel.path }, c.method, c.path, { 'content-type': 'application/json' }, fill(arena, c.body));
+  out.requests += 1;
+  const v = (what: string, detail: string) => out.violations.push(`${what}: ${describeCase(c)} → ${detail.slice(0, 300)}`);
+  if ('hang' in answer) {
+    arena.stats.hangs += 1;
+    return v('no answer within 15 s', '');
+  }
+  if ('refused' in answer) {
+    // An oversized request is cut off by the channel: no answer is the refusal.
+    out.answers.push('connection closed');
+    return;
+  }
+  out.answers.push(String(answer.status));
+  if (answer.status >= 500) {
+    arena.stats.serverErrors += 1;
+    v('server error', answer.body);
+  }
+  if (answer.status >= 400) {
+    out.refusals += 1;
+    let body: { error?: unknown } | null;
+    try {
+      body = JSON.parse(answer.body) as { error?: unknown };
+    } catch {
+      body = null;
+    }
+    if (typeof body?.error !== 'string' || body.error === '') v('a refusal without a clear error', answer.body);
+  }
+}
+
 /** Sends one case and checks every answer; counts it in the category's statistics. */
 export async function runCase(arena: Arena, c: Case): Promise<string[]> {
   const out: Outcome = { requests: 0, answers: [], refusals: 0, violations: [] };
@@ -442,6 +475,7 @@ export async function runCase(arena: Arena, c: Case): Promise<string[]> {
     if (c.kind === 'http') await runHttp(arena, c, out);
     else if (c.kind === 'socket') await runSocket(arena, c, out);
     else if (c.kind === 'raw') await runRaw(arena, c, out);
+    else if (c.kind === 'channel') await runChannel(arena, c, out);
     else await runFlood(arena, c, out);
   } catch (error) {
     out.violations.push(`the suite itself failed on ${describeCase(c)}: ${(error as Error).stack ?? String(error)}`);

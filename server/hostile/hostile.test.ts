@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseModes } from '../testing';
-import { anyCase, CATEGORIES } from './cases';
+import { anyCase, CATEGORIES, channelCases } from './cases';
 import { closeArena, errorLines, finalChecks, openArena, runCase, type Arena } from './harness';
 import { closeAgent } from './transport';
 
@@ -34,6 +34,9 @@ describe.each(databaseModes)('hostile client against the $name database', ({ dat
   });
 
   it.skipIf(skip)(`answers ${target}+ generated requests with a clear error or an allowed success, and leaks nothing (seed ${seed})`, async () => {
+    // The operator channel is there on the embedded server in a data folder only.
+    const hasChannel = arena.server.tendwell.adminChannel !== null;
+    const cases = hasChannel ? fc.oneof({ arbitrary: anyCase, weight: 27 }, { arbitrary: channelCases, weight: 1 }) : anyCase;
     let round = 0;
     while (arena.stats.requests < target) {
       round += 1;
@@ -41,7 +44,7 @@ describe.each(databaseModes)('hostile client against the $name database', ({ dat
       // other requests still reach the checks behind them.
       arena.clock.now += 16 * 60_000;
       await fc.assert(
-        fc.asyncProperty(fc.array(anyCase, { minLength: BATCH, maxLength: BATCH }), async (batch) => {
+        fc.asyncProperty(fc.array(cases, { minLength: BATCH, maxLength: BATCH }), async (batch) => {
           const found = (await Promise.all(batch.map((c) => runCase(arena, c)))).flat();
           expect(found).toEqual([]);
         }),
@@ -69,7 +72,8 @@ describe.each(databaseModes)('hostile client against the $name database', ({ dat
     };
     mkdirSync('test-results', { recursive: true });
     writeFileSync(`test-results/hostile-${database}.json`, `${JSON.stringify(summary, null, 2)}\n`);
-    if (target >= 2000) expect(CATEGORIES.filter((c) => stats.byCategory[c].cases === 0), 'categories never tried').toEqual([]);
+    const expected = CATEGORIES.filter((c) => hasChannel || c !== 'operator-channel');
+    if (target >= 2000) expect(expected.filter((c) => stats.byCategory[c].cases === 0), 'categories never tried').toEqual([]);
     expect(stats.violations).toEqual([]);
   }, 600_000);
 });

@@ -23,8 +23,11 @@ export function closeAgent(): void {
   agent.destroy();
 }
 
+/** Where a request goes: a TCP port on loopback, or a Unix socket (the operator channel). */
+export type Target = number | { socketPath: string };
+
 export function httpCall(
-  port: number,
+  port: Target,
   method: string,
   path: string,
   headers: Record<string, string>,
@@ -41,7 +44,8 @@ export function httpCall(
     };
     let req;
     try {
-      req = request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
+      const where = typeof port === 'number' ? { host: '127.0.0.1', port, agent } : { socketPath: port.socketPath };
+      req = request({ ...where, method, path, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
