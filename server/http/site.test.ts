@@ -57,6 +57,14 @@ describe('serving the application', () => {
     expect(response.json()).toMatchObject({ code: 'not-found', message: expect.any(String) });
   });
 
+  it.each(['/..%5c..%5cpackage.json', '/assets/..%2f..%2fpackage.json', '/index.html%00.js'])('serves no file outside the build for %s, and says so in JSON', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.body).not.toContain('"name": "tendwell"');
+    if (response.statusCode >= 400) {
+      expect(response.json()).toEqual({ code: response.statusCode === 403 ? 'permission-denied' : 'not-found', message: expect.any(String) });
+    }
+  });
+
   it.each(['/', '/timers', '/api/auth/me', '/account/new-password', '/assets/index-abc.js'])('sends the security headers on %s', async (url) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.headers['x-content-type-options']).toBe('nosniff');

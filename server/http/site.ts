@@ -24,7 +24,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
         : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError
           ? 'The request body is not valid JSON.'
           : 'The request is not valid.';
-    return reply.code(status).send({ code: status === 413 ? 'resource-exhausted' : 'invalid-argument', message });
+    const code = status === 413 ? 'resource-exhausted' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : 'invalid-argument';
+    return reply.code(status).send({ code, message });
   });
 }
 
