@@ -62,7 +62,7 @@ function safeRequest(request: LoggedRequest) {
   return {
     method: request.method,
     url: maskAddresses(request.url),
-    host: request.host,
+    host: request.host === undefined ? undefined : maskAddresses(request.host),
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   };

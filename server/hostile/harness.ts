@@ -548,6 +548,12 @@ export async function finalChecks(arena: Arena): Promise<string[]> {
       problems.push(`a log line holds a secret or the honest user's data: ${line.slice(0, 300)}`);
       break;
     }
+    // Only the mailer's masked form ("p***@example.test") may name an address.
+    const address = /[^\s"*@\\]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/.exec(line);
+    if (address) {
+      problems.push(`a log line holds an address (${address[0]}): ${line.slice(0, 300)}`);
+      break;
+    }
   }
   return problems;
 }
