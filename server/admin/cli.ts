@@ -129,7 +129,8 @@ export async function execute(config: ServerConfig, command: AdminCommand): Prom
 /** Characters a terminal acts on or hides text with: controls (C0, DEL, C1), format characters, lone surrogates. */
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Cf}\p{Cs}]/gu;
-const escapeChar = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+// Unit by unit, so a character beyond the BMP shows as its pair and JSON output stays JSON.
+const escapeChar = (c: string) => c.split('').map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
 /**
  * A line fit for the operator's terminal: user text may hold escape sequences (a

@@ -440,10 +440,13 @@ async function runChannel(arena: Arena, c: ChannelCase, out: Outcome): Promise<v
   if (!channel) return;
   const answer = await httpCall({ socketPath: channel.path }, c.method, c.path, { 'content-type': 'application/json' }, fill(arena, c.body));
   out.requests += 1;
-  const v = (what: string, detail: string) => out.violations.push(`${what}: ${describeCase(c)} → ${detail.slice(0, 300)}`);
+  const v = (what: string, detail: string) => {
+    out.violations.push(`${what}: ${describeCase(c)} → ${detail.slice(0, 300)}`);
+  };
   if ('hang' in answer) {
     arena.stats.hangs += 1;
-    return v('no answer within 15 s', '');
+    v('no answer within 15 s', '');
+    return;
   }
   if ('refused' in answer) {
     // An oversized request is cut off by the channel: no answer is the refusal.
