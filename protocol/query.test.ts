@@ -26,6 +26,17 @@ describe('runQuery', () => {
     const timers = [doc('t1', { administeredSeconds: 99 }), doc('t2', { administeredSeconds: 100 }), doc('t3', { administeredSeconds: 101 })];
     expect(ids(runQuery({ collection: 'timers', contains: 'u1', orderBy: 'administeredSeconds', startAt: 100 }, timers))).toEqual(['t2', 't3']);
   });
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'orders by %s only what a document holds as its own field, as the database does',
+    (field) => {
+      const plain = [doc('a', { name: 'x' }), doc('b', {})];
+      expect(runQuery({ ...byName, orderBy: field }, plain)).toEqual([]);
+      // Parsed JSON holds even "__proto__" as an own field; such a document is in the result.
+      const own: StoredDocument = { id: 'c', data: JSON.parse(`{"parentIds":["u1"],"${field}":1}`) as Record<string, unknown> };
+      expect(ids(runQuery({ ...byName, orderBy: field }, [...plain, own]))).toEqual(['c']);
+      expect(ids(runQuery({ ...byName, orderBy: field, startAt: 2 }, [own]))).toEqual([]);
+    },
+  );
 });
 
 describe('diffResults', () => {

@@ -40,11 +40,15 @@ export interface DocumentChange {
 
 export type ChangeList = DocumentChange[];
 
+const own = (data: DocumentData, field: string) => Object.prototype.hasOwnProperty.call(data, field);
+
 export function matches(query: QuerySpec, doc: StoredDocument): boolean {
-  const parents = doc.data.parentIds;
+  const parents = own(doc.data, 'parentIds') ? doc.data.parentIds : undefined;
   if (!Array.isArray(parents) || !parents.includes(query.contains)) return false;
+  // A document without the ordering field is in no ordered result. Only its own
+  // fields count, as in the database: "constructor" or "toString" is no field of it.
+  if (!own(doc.data, query.orderBy)) return false;
   const value = doc.data[query.orderBy];
-  // A document without the ordering field is in no ordered result.
   if (value === undefined) return false;
   return query.startAt === undefined || compareValues(value, query.startAt) >= 0;
 }

@@ -15,8 +15,9 @@ import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
 import { registerRequestLog } from './http/requestLog';
-import { registerErrorHandling, registerSite } from './http/site';
+import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
+import { loggerOptions } from './logging';
 
 export interface BuildOptions {
   /** Embedded only: keep the database in memory (fast tests); no folder lock is needed then. */
@@ -57,15 +58,13 @@ declare module 'fastify' {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      // Belt and braces: none of these are logged by default, and must never be.
-      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.currentPassword', '*.newPassword'],
-    },
+    logger: loggerOptions(config.logLevel, options.logger),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     // Fastify's own two lines per request, with full URLs, give way to ours.
     logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
 
   const embeddedFolder = !config.databaseUrl && !options.inMemory;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockHolder } from '../db/lock';
-import { openSocket, postgresUrl, records, signUp, startTestServer, testSchemaName, type TestServer } from '../testing';
+import { authRoutes } from '../../protocol/wire';
+import { callApi, openSocket, postgresUrl, records, signUp, TEST_PASSWORD, startTestServer, testSchemaName, type TestServer } from '../testing';
 import { dropSchema } from '../db';
 import { runCli } from './cli';
 
@@ -94,6 +95,68 @@ describe('operator tools on the embedded database', () => {
     const after = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; carriedOut: unknown }[];
     expect(after.find((r) => r.uid === user.uid)?.carriedOut).toMatchObject({ dataDeleted: true });
     expect(after.find((r) => r.uid === keeper.uid)?.carriedOut).toMatchObject({ dataDeleted: false });
+  });
+
+  it('lists and records the account\'s real address, never the one written into its profile', async () => {
+    const victim = await userWithProfile(server!);
+    const faker = await signUp(server!);
+    await server!.tendwell.store.set(faker.uid, 'users', faker.uid,
+      records.profile(faker.uid, victim.email, { deleteRequest: { feedback: '', delete_data: false } }));
+    // The usual way: the request is stored, then the user closes the account.
+    const closer = await signUp(server!);
+    await server!.tendwell.store.set(closer.uid, 'users', closer.uid,
+      records.profile(closer.uid, victim.email, { deleteRequest: { feedback: '', delete_data: true } }));
+    expect((await callApi(server!.url, authRoutes.deleteAccount, { currentPassword: TEST_PASSWORD }, closer.token)).status).toBe(200);
+
+    const listed = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; email: string | null }[];
+    expect(listed.find((r) => r.uid === faker.uid)?.email).toBe(faker.email);
+    expect(listed.find((r) => r.uid === closer.uid)?.email).toBe(closer.email);
+    expect((await admin(env, 'deletion-requests')).out).toContain(`${closer.uid}  ${closer.email}  `);
+    // The profile's address names nobody: the victim's own account is what it finds.
+    expect((await admin(env, 'carry-out', victim.email, '--keep-data')).err).toContain('has not asked to be deleted');
+
+    expect((await admin(env, 'carry-out', closer.email, '--delete-data')).code).toBe(0);
+    expect((await admin(env, 'carry-out', faker.uid, '--keep-data')).code).toBe(0);
+    const rows = await server!.tendwell.db.query<{ uid: string; email: string }>(
+      'SELECT uid, email FROM deletions WHERE uid = ANY($1)', [[faker.uid, closer.uid]]);
+    expect(Object.fromEntries(rows.map((r) => [r.uid, r.email]))).toEqual({ [faker.uid]: faker.email, [closer.uid]: closer.email });
+    const after = JSON.parse((await admin(env, 'deletion-requests', '--json')).out) as { uid: string; email: string | null }[];
+    expect(after.find((r) => r.uid === closer.uid)?.email).toBe(closer.email);
+  });
+
+  it('shows control characters in user text escaped, in the listing and in its JSON', async () => {
+    const feedback = 'bye\u001b]0;owned\u0007 \u001b[8mhidden\u001b[0m \u009b2J \u202eevil\nnext';
+    const user = await userWithProfile(server!, { deleteRequest: { feedback, delete_data: false } });
+    const listed = await admin(env, 'deletion-requests');
+    const line = listed.out.split('\n').find((l) => l.includes('bye'))!;
+    expect(line).toContain('bye\\u001b]0;owned\\u0007 \\u001b[8mhidden');
+    expect(line).toContain('\\u009b2J \\u202eevil next');
+    // eslint-disable-next-line no-control-regex
+    expect(listed.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+
+    const json = await admin(env, 'deletion-requests', '--json');
+    // eslint-disable-next-line no-control-regex
+    expect(json.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(JSON.parse(json.out)).toContainEqual(expect.objectContaining({ uid: user.uid, feedback }));
+  });
+
+  it.each([
+    ['a NUL in the account named', JSON.stringify({ command: 'remote-logout', who: 'a\u0000b@example.test' }), 422],
+    ['a broken character in the account named', JSON.stringify({ command: 'carry-out', who: '\ud800', deleteData: true }), 422],
+    ['a body on a request without one', '{"command":"accounts"}', 404, 'GET'],
+  ])('refuses %s on the operator channel with a clear error', async (_name, body, status, method = 'POST') => {
+    const { request } = await import('node:http');
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ socketPath: server!.tendwell.adminChannel!.path, path: '/run', method, headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
   });
 
   it('opens the data folder itself while the server is down, and gives it back', async () => {

@@ -85,6 +85,12 @@ export async function startAdminChannel(dataDir: string, ops: AdminOperations, l
       );
     });
   });
+  // A request the HTTP layer cannot read gets an answer of the channel's own shape too.
+  server.on('clientError', (error: Error & { code?: string }, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+    const body = JSON.stringify({ error: 'The request could not be read.' });
+    socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(path, () => {

@@ -126,6 +126,28 @@ export async function execute(config: ServerConfig, command: AdminCommand): Prom
   throw new AdminError(`The data folder ${config.dataDir} keeps changing hands; try again.`);
 }
 
+/** Characters a terminal acts on or hides text with: controls (C0, DEL, C1), format characters, lone surrogates. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Cf}\p{Cs}]/gu;
+// Unit by unit, so a character beyond the BMP shows as its pair and JSON output stays JSON.
+const escapeChar = (c: string) => c.split('').map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+
+/**
+ * A line fit for the operator's terminal: user text may hold escape sequences (a
+ * changed title, hidden text), so every such character shows as its \\u escape.
+ * Line breaks are ours; inside JSON strings they are escaped already.
+ */
+export function terminalSafe(line: string): string {
+  return line.replace(UNSAFE, escapeChar);
+}
+
+/** One user-given value on a line of ours: its line breaks are escaped too. */
+const shown = (text: string) => terminalSafe(text).replace(/[\n\r]/g, escapeChar);
+
+function safeOutput(output: CliOutput): CliOutput {
+  return { out: (line) => output.out(terminalSafe(line)), err: (line) => output.err(terminalSafe(line)) };
+}
+
 function print(command: AdminCommand, result: unknown, output: CliOutput): void {
   switch (command.command) {
     case 'accounts': {
@@ -133,7 +155,7 @@ function print(command: AdminCommand, result: unknown, output: CliOutput): void 
       if (rows.length === 0) return output.out('No accounts.');
       for (const a of rows) {
         const notes = [a.hasProfile ? null : 'no profile', a.deleteRequested ? 'asked to be deleted' : null].filter(Boolean);
-        output.out(`${a.uid}  ${a.email}  created ${a.createdAt}  ${a.sessions} session(s)${notes.length ? `  (${notes.join(', ')})` : ''}`);
+        output.out(`${shown(a.uid)}  ${shown(a.email)}  created ${a.createdAt}  ${a.sessions} session(s)${notes.length ? `  (${notes.join(', ')})` : ''}`);
       }
       return output.out(`${rows.length} account(s).`);
     }
@@ -146,7 +168,7 @@ function print(command: AdminCommand, result: unknown, output: CliOutput): void 
         const state = r.carriedOut
           ? `carried out ${r.carriedOut.at}${r.carriedOut.dataDeleted ? ' with the data' : ', data kept'}`
           : r.accountExists ? 'pending, account still open' : 'pending, account already closed by the user';
-        output.out(`${r.uid}  ${r.email ?? '(no address)'}  wants data deleted: ${r.deleteData ? 'yes' : 'no'}  ${state}`);
+        output.out(`${shown(r.uid)}  ${r.email === null ? '(no address)' : shown(r.email)}  wants data deleted: ${r.deleteData ? 'yes' : 'no'}  ${state}`);
         if (r.feedback) output.out(`    feedback: ${r.feedback.replace(/\s+/g, ' ').slice(0, 300)}`);
       }
       return output.out(`${rows.length} request(s).`);
@@ -162,7 +184,8 @@ function print(command: AdminCommand, result: unknown, output: CliOutput): void 
 }
 
 /** The CLI: returns the exit code. */
-export async function runCli(args: string[], env: Record<string, string | undefined>, output: CliOutput = consoleOutput): Promise<number> {
+export async function runCli(args: string[], env: Record<string, string | undefined>, given: CliOutput = consoleOutput): Promise<number> {
+  const output = safeOutput(given);
   let parsed;
   try {
     parsed = parseCommand(args);

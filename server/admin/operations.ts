@@ -4,6 +4,8 @@ import type { Database } from '../db';
 import type { DocumentStore } from '../documents/store';
 import { PROFILE_COLLECTION } from '../documents/records';
 
+const UNNAMEABLE = /[\p{Cc}\p{Cs}]/u;
+
 /** A failure the operator can act on; the CLI prints its message as it is. */
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -71,13 +73,22 @@ export class AdminOperations {
   async resolve(who: string): Promise<string> {
     const key = who.trim();
     if (key === '') throw new AdminError('Name an account by its uid or its email address.');
+    // No uid or address holds these, and the database could not even look for NUL.
+    if (UNNAMEABLE.test(key)) throw new AdminError('An account name holds no control characters or broken characters; check what was typed.');
     const byAccount = await this.db.query<{ uid: string }>('SELECT uid FROM accounts WHERE uid = $1 OR email = $2', [key, normaliseEmail(key)]);
     if (byAccount[0]) return byAccount[0].uid;
-    const byProfile = await this.db.query<{ id: string }>(
-      `SELECT id FROM documents WHERE collection = '${PROFILE_COLLECTION}' AND (id = $1 OR lower(data ->> 'email') = $2) ORDER BY id LIMIT 2`,
-      [key, normaliseEmail(key)],
+    // A closed account is found by the address it had; never by the address a profile
+    // claims, which its user wrote and may be another account's.
+    const closed = await this.db.query<{ uid: string }>(
+      'SELECT uid FROM closed_accounts WHERE email = $1 ORDER BY uid LIMIT 2',
+      [normaliseEmail(key)],
     );
-    if (byProfile.length > 1) throw new AdminError(`More than one profile has the address ${key}; name it by its uid.`);
+    if (closed.length > 1) throw new AdminError(`More than one closed account had the address ${key}; name it by its uid.`);
+    if (closed[0]) return closed[0].uid;
+    const byProfile = await this.db.query<{ id: string }>(
+      `SELECT id FROM documents WHERE collection = '${PROFILE_COLLECTION}' AND owner = $1 AND id = $1`,
+      [key],
+    );
     if (byProfile[0]) return byProfile[0].id;
     throw new AdminError(`No account or profile matches "${key}".`);
   }
@@ -92,11 +103,12 @@ export class AdminOperations {
   }
 
   async listDeletionRequests(): Promise<DeletionRequest[]> {
-    const rows = await this.db.query<{ id: string; data: Record<string, unknown>; account: boolean; at: string | null; data_deleted: boolean | null }>(
-      `SELECT d.id, d.data, (a.uid IS NOT NULL) AS account,
+    const rows = await this.db.query<{ id: string; data: Record<string, unknown>; account: boolean; email: string | null; at: string | null; data_deleted: boolean | null }>(
+      `SELECT d.id, d.data, (a.uid IS NOT NULL) AS account, coalesce(a.email, c.email, x.email) AS email,
          to_char(x.carried_out_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') AS at, x.data_deleted
        FROM documents d
        LEFT JOIN accounts a ON a.uid = d.id
+       LEFT JOIN closed_accounts c ON c.uid = d.id
        LEFT JOIN deletions x ON x.uid = d.id
        WHERE d.collection = '${PROFILE_COLLECTION}' AND d.data ? 'deleteRequest'
        ORDER BY d.id`,
@@ -105,7 +117,8 @@ export class AdminOperations {
       const request = (r.data.deleteRequest ?? {}) as { feedback?: unknown; delete_data?: unknown };
       return {
         uid: r.id,
-        email: typeof r.data.email === 'string' ? r.data.email : null,
+        // The account's own address: the profile's `email` is whatever its user wrote.
+        email: r.email,
         feedback: typeof request.feedback === 'string' ? request.feedback : '',
         deleteData: request.delete_data === true,
         accountExists: Boolean(r.account),
@@ -125,6 +138,16 @@ export class AdminOperations {
     ];
   }
 
+  /** The address the account has or had, as the accounts table knew it; null when nobody recorded it. */
+  private async realAddress(uid: string): Promise<string | null> {
+    const rows = await this.db.query<{ email: string | null }>(
+      `SELECT coalesce((SELECT email FROM accounts WHERE uid = $1), (SELECT email FROM closed_accounts WHERE uid = $1),
+         (SELECT email FROM deletions WHERE uid = $1)) AS email`,
+      [uid],
+    );
+    return rows[0]?.email ?? null;
+  }
+
   /**
    * Carries out a user's deletion request: the account and its sessions go; with
    * `deleteData`, every document the user owns goes too (profile included).
@@ -135,7 +158,7 @@ export class AdminOperations {
     if (!profile || typeof profile.deleteRequest !== 'object' || profile.deleteRequest === null) {
       throw new AdminError(`The account ${uid} has not asked to be deleted (its profile holds no deleteRequest).`);
     }
-    const email = typeof profile.email === 'string' ? profile.email : null;
+    const email = await this.realAddress(uid);
     const accountRemoved = await this.accounts.removeAccount(uid);
     const documentsRemoved = options.deleteData ? await this.store.removeAllOf(uid) : 0;
     await this.db.query(
@@ -144,6 +167,7 @@ export class AdminOperations {
          carried_out_at = excluded.carried_out_at, email = coalesce(excluded.email, deletions.email)`,
       [uid, email, options.deleteData, new Date(this.now()).toISOString()],
     );
+    await this.db.query('DELETE FROM closed_accounts WHERE uid = $1', [uid]);
     return { uid, accountRemoved, documentsRemoved };
   }
 }

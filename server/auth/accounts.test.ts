@@ -67,6 +67,31 @@ describe.each(databaseModes)('accounts on the $name database', ({ database, skip
       expect(answer).toMatchObject({ status, body: { code, message: expect.any(String) } });
     });
 
+    it.each([
+      ['a NUL', 'nulprobe\u0000@example.test'],
+      ['an escape sequence', '\u001b]0;titleprobe\u0007@example.test'],
+      ['a delete character', 'delprobe\u007f@example.test'],
+      ['a lone surrogate', 'surrogateprobe\ud800@example.test'],
+      ['a direction override', 'overrideprobe\u202e@example.test'],
+    ])('answers an address holding %s with a clear 400 on sign-up, sign-in and reset, and logs no address', async (_name, email) => {
+      for (const route of [authRoutes.signUp, authRoutes.signIn, authRoutes.sendReset]) {
+        const answer = await api(server, route, { email, password: TEST_PASSWORD });
+        expect(answer).toMatchObject({ status: 400, body: { code: 'auth/invalid-email', message: expect.any(String) } });
+      }
+      expect(logs.join('\n')).not.toContain(email.slice(0, 8));
+    });
+
+    it('keeps addresses out of a logged database error, its parameters and its message', async () => {
+      const email = testEmail('dberror');
+      const error = await server.tendwell.db.query('SELECT $1::int AS n', [email]).then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      server.app.log.error({ err: error }, 'database error probe');
+      const line = logs.find((l) => l.includes('database error probe'));
+      expect(line).toBeDefined();
+      expect(line).not.toContain(email.split('@')[0]);
+      expect(JSON.parse(line!).err).toMatchObject({ message: expect.stringContaining('invalid input syntax') });
+    });
+
     it('tells an unknown address from a wrong password', async () => {
       const { email } = await register(server);
       expect((await signIn(server, testEmail('nobody'))).body.code).toBe('auth/user-not-found');

@@ -5,7 +5,7 @@ import type { ChangeFeed } from '../events';
 import type { Mailer } from '../mail/mailer';
 import { resetMail } from '../mail/templates';
 import { failures } from './errors';
-import { RateLimiter } from './rateLimit';
+import { RateLimiter, SharedRateLimiter, type Limiter } from './rateLimit';
 import { hashPassword, newId, newToken, tokenHash, verifyDecoy, verifyPassword } from './secrets';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -41,9 +41,12 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Control and format characters, and halves of a surrogate pair: never part of an address. */
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+
 function checkEmail(email: string): string {
   const normal = normaliseEmail(email);
-  if (normal.length > 254 || !/^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(normal)) throw failures.invalidEmail();
+  if (normal.length > 254 || UNPRINTABLE.test(normal) || !/^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(normal)) throw failures.invalidEmail();
   return normal;
 }
 
@@ -78,11 +81,11 @@ export class Accounts {
   private readonly now: () => number;
   private readonly mailer: Mailer;
   /** Failed password checks per account: past the limit, sign-in waits out the window. */
-  private readonly accountFailures: RateLimiter;
+  private readonly accountFailures: Limiter;
   /** Reset mails per account. Kept apart, so a reset stays possible while sign-in is locked. */
-  private readonly accountResets: RateLimiter;
-  private readonly addressSignIns: RateLimiter;
-  private readonly addressResets: RateLimiter;
+  private readonly accountResets: Limiter;
+  private readonly addressSignIns: Limiter;
+  private readonly addressResets: Limiter;
 
   constructor(deps: AccountDeps) {
     this.db = deps.db;
@@ -92,18 +95,23 @@ export class Accounts {
     this.mailer = deps.mailer;
     const { rateLimits } = deps.config;
     const windowMs = rateLimits.windowMinutes * 60_000;
-    this.accountFailures = new RateLimiter(rateLimits.accountFailures, windowMs, deps.now);
-    this.accountResets = new RateLimiter(rateLimits.accountResets, windowMs, deps.now);
-    this.addressSignIns = new RateLimiter(rateLimits.addressRequests, windowMs, deps.now);
-    this.addressResets = new RateLimiter(rateLimits.addressRequests, windowMs, deps.now);
+    // On a PostgreSQL server there may be many replicas: they count in the database
+    // together, or N replicas would allow N times the guesses.
+    const limiter = (bucket: string, limit: number): Limiter => deps.config.databaseUrl
+      ? new SharedRateLimiter(deps.db, bucket, limit, windowMs, deps.now)
+      : new RateLimiter(limit, windowMs, deps.now);
+    this.accountFailures = limiter('account-failures', rateLimits.accountFailures);
+    this.accountResets = limiter('account-resets', rateLimits.accountResets);
+    this.addressSignIns = limiter('address-sign-ins', rateLimits.addressRequests);
+    this.addressResets = limiter('address-resets', rateLimits.addressRequests);
   }
 
   private iso(offsetMs = 0): string {
     return new Date(this.now() + offsetMs).toISOString();
   }
 
-  private limitAddress(limiter: RateLimiter, address: string): void {
-    if (!limiter.take(address)) throw failures.tooManyRequests();
+  private async limitAddress(limiter: Limiter, address: string): Promise<void> {
+    if (!(await limiter.take(address))) throw failures.tooManyRequests();
   }
 
   private async findByEmail(email: string): Promise<AccountRow | null> {
@@ -129,9 +137,9 @@ export class Accounts {
   /** Checks a password of a known account, counting failures against it. */
   private async checkPassword(account: AccountRow, password: string): Promise<void> {
     // Counted before the (slow) check, so guesses sent all at once cannot all slip in under the limit.
-    if (!this.accountFailures.take(account.email)) throw failures.tooManyRequests();
+    if (!(await this.accountFailures.take(account.email))) throw failures.tooManyRequests();
     if (await verifyPassword(account.password_hash, password)) {
-      this.accountFailures.clear(account.email);
+      await this.accountFailures.clear(account.email);
       return;
     }
     throw this.config.enumerationProtection ? failures.invalidCredential() : failures.wrongPassword();
@@ -142,7 +150,7 @@ export class Accounts {
   }
 
   async signUp(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
-    this.limitAddress(this.addressSignIns, address);
+    await this.limitAddress(this.addressSignIns, address);
     const normal = checkEmail(String(email ?? ''));
     checkNewPassword(String(password ?? ''));
     if (await this.findByEmail(normal)) throw failures.emailInUse();
@@ -163,13 +171,13 @@ export class Accounts {
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
-    this.limitAddress(this.addressSignIns, address);
+    await this.limitAddress(this.addressSignIns, address);
     const normal = checkEmail(String(email ?? ''));
     const secret = String(password ?? '');
-    if (!this.accountFailures.allows(normal)) throw failures.tooManyRequests();
+    if (!(await this.accountFailures.allows(normal))) throw failures.tooManyRequests();
     const account = await this.findByEmail(normal);
     if (!account) {
-      this.accountFailures.hit(normal);
+      await this.accountFailures.hit(normal);
       if (this.config.enumerationProtection) {
         // The same time and the same answer as a wrong password.
         await verifyDecoy(secret);
@@ -234,9 +242,9 @@ export class Accounts {
   }
 
   async sendPasswordReset(email: unknown, address: string): Promise<void> {
-    this.limitAddress(this.addressResets, address);
+    await this.limitAddress(this.addressResets, address);
     const normal = checkEmail(String(email ?? ''));
-    if (!this.accountResets.take(normal)) throw failures.tooManyRequests();
+    if (!(await this.accountResets.take(normal))) throw failures.tooManyRequests();
     const account = await this.findByEmail(normal);
     if (!account) {
       // With protection on, an unknown address looks like a sent mail.
@@ -261,10 +269,18 @@ export class Accounts {
   }
 
   async confirmPasswordReset(resetToken: unknown, password: unknown, address: string): Promise<void> {
-    this.limitAddress(this.addressResets, address);
+    await this.limitAddress(this.addressResets, address);
     const token = String(resetToken ?? '');
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw failures.invalidResetLink();
     checkNewPassword(String(password ?? ''));
+    // The token is looked up first: a guessed one costs no password hash (nor tells
+    // itself apart by the time it takes).
+    const known = await this.db.query<{ expires_ms: number }>(
+      'SELECT (extract(epoch from expires_at) * 1000)::float8 AS expires_ms FROM reset_tokens WHERE token_hash = $1',
+      [tokenHash(token)],
+    );
+    if (!known[0]) throw failures.invalidResetLink();
+    if (Number(known[0].expires_ms) <= this.now()) throw failures.expiredResetLink();
     const hash = await hashPassword(String(password));
     const done = await this.db.transaction(async (tx) => {
       // Taking the token out is what makes it single-use, even for two tabs at once.
@@ -287,7 +303,7 @@ export class Accounts {
       return { uid: row.uid, email: accounts[0]?.email };
     });
     if ('error' in done) throw done.error;
-    if (done.email) this.accountFailures.clear(done.email);
+    if (done.email) await this.accountFailures.clear(done.email);
     await this.sessionsEnded(done.uid);
   }
 
@@ -298,13 +314,13 @@ export class Accounts {
   }
 
   async reauthenticate(session: Session, password: unknown, address: string): Promise<void> {
-    this.limitAddress(this.addressSignIns, address);
+    await this.limitAddress(this.addressSignIns, address);
     await this.checkPassword(await this.signedInAccount(session), String(password ?? ''));
   }
 
   /** Needs the current password; every other session of the account ends. */
   async changePassword(session: Session, current: unknown, next: unknown, address: string): Promise<void> {
-    this.limitAddress(this.addressSignIns, address);
+    await this.limitAddress(this.addressSignIns, address);
     const account = await this.signedInAccount(session);
     checkNewPassword(String(next ?? ''));
     await this.checkPassword(account, String(current ?? ''));
@@ -320,18 +336,28 @@ export class Accounts {
 
   /** Needs the current password; ends every session. The user's documents stay for the operator. */
   async deleteAccount(session: Session, current: unknown, address: string): Promise<void> {
-    this.limitAddress(this.addressSignIns, address);
+    await this.limitAddress(this.addressSignIns, address);
     const account = await this.signedInAccount(session);
     await this.checkPassword(account, String(current ?? ''));
     await this.removeAccount(account.uid);
   }
 
-  /** Removes an account with its sessions and reset links (also the operator's tool). */
+  /**
+   * Removes an account with its sessions and reset links (also the operator's tool).
+   * Its address is kept beside the uid, so a deletion request left in the profile
+   * can be told by the real address rather than by what the profile says.
+   */
   async removeAccount(uid: string): Promise<boolean> {
     const removed = await this.db.transaction(async (tx) => {
-      const rows = await tx.query('DELETE FROM accounts WHERE uid = $1 RETURNING uid', [uid]);
-      if (rows.length > 0) await this.feed.announce(tx, { kind: 'sessions', uid });
-      return rows.length > 0;
+      const rows = await tx.query<{ email: string }>('DELETE FROM accounts WHERE uid = $1 RETURNING email', [uid]);
+      if (rows.length === 0) return false;
+      await tx.query(
+        `INSERT INTO closed_accounts (uid, email, closed_at) VALUES ($1, $2, $3::timestamptz)
+         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, closed_at = excluded.closed_at`,
+        [uid, rows[0].email, this.iso()],
+      );
+      await this.feed.announce(tx, { kind: 'sessions', uid });
+      return true;
     });
     if (removed) await this.sessionsEnded(uid);
     return removed;

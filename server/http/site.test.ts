@@ -73,6 +73,14 @@ describe('serving the application', () => {
     expect(response.json()).toMatchObject({ code: 'not-found', message: expect.any(String) });
   });
 
+  it.each(['/..%5c..%5cpackage.json', '/assets/..%2f..%2fpackage.json', '/index.html%00.js'])('serves no file outside the build for %s, and says so in JSON', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.body).not.toContain('"name": "tendwell"');
+    if (response.statusCode >= 400) {
+      expect(response.json()).toEqual({ code: response.statusCode === 403 ? 'permission-denied' : 'not-found', message: expect.any(String) });
+    }
+  });
+
   it.each(['/', '/timers', '/api/auth/me', '/account/new-password', '/assets/index-abc.js'])('sends the security headers on %s', async (url) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.headers['x-content-type-options']).toBe('nosniff');
@@ -122,5 +130,40 @@ describe('without a build', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('requests refused before any route', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ inMemory: true });
+  });
+  afterAll(async () => server?.close());
+
+  /** One request as raw bytes; answers the status line, the headers and the body. */
+  async function raw(text: string) {
+    const { connect } = await import('node:net');
+    return new Promise<{ status: number; head: string; body: string }>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port }, () => socket.end(text));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const all = Buffer.concat(chunks).toString('utf8');
+        const [head, body = ''] = all.split('\r\n\r\n');
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), head, body });
+      });
+    });
+  }
+
+  it.each([
+    ['a head the HTTP layer cannot read', 'GET / HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n', 400, 'invalid-argument'],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: a\r\nX-Filler: ${'a'.repeat(40_000)}\r\n\r\n`, 431, 'resource-exhausted'],
+    ['an address that does not decode', 'GET /%ed%a0%80 HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400, 'invalid-argument'],
+  ])('answers %s with the usual JSON error', async (_name, request, status, code) => {
+    const answer = await raw(request);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ code, message: expect.any(String) });
+    expect(answer.head.toLowerCase()).toContain('x-content-type-options: nosniff');
   });
 });

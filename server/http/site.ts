@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '../auth/errors';
 
 /** Answers every failure as `{ code, message }` JSON; never a stack trace. */
@@ -23,8 +24,45 @@ export function registerErrorHandling(app: FastifyInstance): void {
         : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError
           ? 'The request body is not valid JSON.'
           : 'The request is not valid.';
-    return reply.code(status).send({ code: status === 413 ? 'resource-exhausted' : 'invalid-argument', message });
+    const code = status === 413 ? 'resource-exhausted' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : 'invalid-argument';
+    return reply.code(status).send({ code, message });
   });
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; reason: string; code: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', code: 'deadline-exceeded', message: 'The request took too long to arrive.' },
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', code: 'resource-exhausted', message: 'The request\'s headers are too large.' },
+};
+
+/**
+ * A request the HTTP layer cannot read never reaches a route: it is answered here,
+ * in the same `{ code, message }` shape as every other failure, and the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = CLIENT_ERRORS[error.code ?? ''] ?? { status: 400, reason: 'Bad Request', code: 'invalid-argument', message: 'The request could not be read.' };
+  const body = JSON.stringify({ code: known.code, message: known.message });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${known.status} ${known.reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Content-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/** Requests Fastify refuses before routing (an address that does not decode): the same JSON shape. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not valid.' : 'The request is not valid.';
+  // Hooks do not run for these, so the headers every answer carries are set here.
+  void reply
+    .code(400)
+    .headers({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    })
+    .send({ code: 'invalid-argument', message });
 }
 
 /**
