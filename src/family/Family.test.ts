@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Family from './Family.vue';
 import { createHarness, type Harness } from '../timers/harness';
@@ -84,7 +84,8 @@ describe('Family screen', () => {
     await field(wrapper, 'elevated_temperature').setValue('100.4');
     await press(wrapper, '[data-save]');
     expect(stored()).toEqual([]);
-    expect(wrapper.find('[data-type="date"] .formkit-message').exists()).toBe(true);
+    // The forms facility shows its messages after a short debounce of its own.
+    await vi.waitFor(() => expect(wrapper.find('[data-type="date"] .formkit-message').exists()).toBe(true));
 
     await field(wrapper, 'date_of_birth').setValue('2021-02-03');
     await press(wrapper, '[data-save]');
@@ -101,7 +102,7 @@ describe('Family screen', () => {
     expect(field(wrapper, 'elevated_temperature').element.value).toBe('120.6');
     await press(wrapper, '[data-save]');
     expect(stored()[0].elevated_temperature).toBe(49.2);
-    expect(wrapper.find('[data-type="number"] .formkit-message').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('[data-type="number"] .formkit-message').exists()).toBe(true));
     await field(wrapper, 'elevated_temperature').setValue('');
     await press(wrapper, '[data-save]');
     await settle();

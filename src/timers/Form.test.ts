@@ -224,7 +224,7 @@ describe('timer entry', () => {
     await h.db.settle();
     expect(h.db.documents('timers')).toEqual([]);
     expect(wrapper.text()).not.toContain('Saving...');
-    if (!time) expect(wrapper.find('.formkit-message').exists()).toBe(true);
+    if (!time) await vi.waitFor(() => expect(wrapper.find('.formkit-message').exists()).toBe(true));
   });
 
   it('keeps the entry and says so when the write fails, with no reminder', async () => {
