@@ -18,6 +18,8 @@ export interface EmbeddedOptions {
 
 export const CLUSTER_FOLDER = 'postgres';
 
+const count = (n = 0, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
 /**
  * The embedded database: a real PostgreSQL in the data folder, started with the
  * server and stopped with it, reached through its Unix socket. The caller holds
@@ -37,7 +39,7 @@ export async function openEmbedded(options: EmbeddedOptions): Promise<Database &
     if (moving) {
       const { backup, counts } = await moveLegacyData(dataDir, db);
       options.log.warn(
-        `Moved the earlier embedded database to PostgreSQL in ${dir}: ${counts.accounts ?? 0} accounts and ${counts.documents ?? 0} documents, ` +
+        `Moved the earlier embedded database to PostgreSQL in ${dir}: ${count(counts.accounts, 'account')} and ${count(counts.documents, 'document')}, ` +
           `every table checked. The old folder is kept as ${backup}; remove it once you no longer need it.`,
       );
     }
