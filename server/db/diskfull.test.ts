@@ -98,6 +98,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     socket.close();
     await server.close();
     server = null;
+    rmSync(dataDir, { recursive: true, force: true });
   }, 90_000);
 
   it('answers "unavailable" when the disk fills up under the database itself, stays responsive, and recovers by itself', async () => {
@@ -141,6 +142,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     socket.close();
     await server.close();
     server = null;
+    rmSync(dataDir, { recursive: true, force: true });
   }, 120_000);
 
   it('gets the database going again by itself after it stopped on a full disk at a log-file switch', async () => {
@@ -175,6 +177,9 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     socket.close();
     // The operator is told what happened.
     expect(lines.join('\n')).toMatch(/database: PANIC: +could not write to file .*No space left on device/);
+    await server.close();
+    server = null;
+    rmSync(dataDir, { recursive: true, force: true });
   }, 120_000);
 });
 
