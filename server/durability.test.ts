@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,10 +57,36 @@ function alive(pid: number | null): boolean {
   if (pid === null) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The parent of a process, from /proc. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** Kills the shell that watches the database, and its helpers, leaving the database itself running. */
+function killWatcher(database: number): void {
+  const shell = parentOf(database);
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!pid || pid === database) continue;
+    try {
+      if (parentOf(pid) === shell) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  process.kill(shell, 'SIGKILL');
 }
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
@@ -115,35 +141,47 @@ describe('the server process on the embedded PostgreSQL', () => {
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps acknowledged writes through kill -9 of the server, stops the database it left, and refuses a second server meanwhile', async () => {
+  it('keeps acknowledged writes through kill -9 of the server, stops a database left running, and refuses a second server meanwhile', async () => {
     const dataDir = folder();
     const first = await start(dataDir);
     const account = await signUp(first);
     await writeTimers(first, account, 0, 5);
 
     // Killed right after the acknowledgements: nothing gets a chance to flush later.
+    const database = databasePid(dataDir);
     first.child.kill('SIGKILL');
     await first.exited;
     expect(existsSync(lockPath(dataDir))).toBe(true);
-    const leftover = databasePid(dataDir);
-    expect(alive(leftover)).toBe(true);
+    // Its database notices and stops by itself.
+    await waitFor('the database to stop with its server', () => !alive(database));
 
-    // The lock of the dead process is taken over; the database it left is stopped, then started anew.
+    // The lock of the dead process is taken over.
     const again = await start(dataDir);
-    expect(alive(leftover)).toBe(false);
-    expect(again.output()).toContain(`left running by an earlier server (pid ${leftover})`);
     await expectTimers(again, account, 5);
+    await writeTimers(again, account, 5, 8);
 
     const second = await startProcess(dataDir).catch((error: { output: string; code: number }) => error);
     expect(second).toMatchObject({ code: 1, output: expect.stringContaining(`in use by another Tendwell process (pid ${again.child.pid}`) });
 
+    // The server and the shell that watches its database both killed: the database is left running…
+    const leftover = databasePid(dataDir);
+    killWatcher(leftover!);
+    again.child.kill('SIGKILL');
+    await again.exited;
+    expect(alive(leftover)).toBe(true);
+    // …and the next server stops it first, then starts its own.
+    const third = await start(dataDir);
+    expect(alive(leftover)).toBe(false);
+    expect(third.output()).toContain(`left running by an earlier server (pid ${leftover})`);
+    await expectTimers(third, account, 8);
+
     // Ctrl-C (here SIGINT) stops it cleanly, the database with it, and gives the folder back.
-    const database = databasePid(dataDir);
-    expect(alive(database)).toBe(true);
-    again.child.kill('SIGINT');
-    expect(await again.exited).toBe(0);
-    expect(again.output()).toContain('Tendwell has stopped.');
-    expect(alive(database)).toBe(false);
+    const last = databasePid(dataDir);
+    expect(alive(last)).toBe(true);
+    third.child.kill('SIGINT');
+    expect(await third.exited).toBe(0);
+    expect(third.output()).toContain('Tendwell has stopped.');
+    expect(alive(last)).toBe(false);
     expect(existsSync(lockPath(dataDir))).toBe(false);
   }, 120_000);
 

@@ -59,7 +59,7 @@ function restoreSymlinks(root: string): void {
     try {
       symlinkSync(relative(dirname(to), resolve(root, source)), to);
     } catch (error) {
-      throw new Error(`The PostgreSQL build in ${root} misses ${target} and it could not be made (${(error as Error).message}); run npm rebuild.`);
+      throw new Error(`The PostgreSQL build in ${root} misses ${target} and it could not be made (${(error as Error).message}); run npm rebuild.`, { cause: error });
     }
   }
 }

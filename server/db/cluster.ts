@@ -42,16 +42,23 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A process that has ended but was not collected yet (its parent is gone) is no more alive.
+  if (!existsSync('/proc')) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
   }
 }
 
 /** Whether `pid` is a PostgreSQL server of this folder (and not a process that got its number since). */
 function isPostmasterOf(pid: number, dir: string): boolean {
   if (!alive(pid)) return false;
-  let command = '';
+  let command: string;
   try {
     command = existsSync('/proc') ? readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ') : execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' });
   } catch {
@@ -83,16 +90,22 @@ async function signalAndWait(pid: number, signal: NodeJS.Signals, ms: number): P
   return !alive(pid);
 }
 
-const running = new Set<ChildProcess>();
-let exitHooked = false;
-/** A server that exits without closing (an uncaught error, a forced exit) still asks its database to stop. */
-function stopAllOnExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  process.on('exit', () => {
-    for (const child of running) child.kill('SIGINT');
-  });
-}
+/**
+ * PostgreSQL runs under a small shell that stops it (a fast shutdown) as soon as its
+ * standard input closes, which the system does when the server exits in any way,
+ * kill -9 included: the database is never left running without its server. The
+ * shell prints PostgreSQL's pid, and ends with its exit status.
+ */
+const WATCHDOG = `exec 3<&0
+"$@" </dev/null 3<&- &
+pg=$!
+echo "$pg"
+( read -r _ <&3; kill -INT "$pg" 2>/dev/null ) &
+watch=$!
+wait "$pg"
+status=$?
+kill "$watch" 2>/dev/null
+exit "$status"`;
 
 /**
  * A PostgreSQL cluster in a folder, run by this server as a child process of its own
@@ -101,6 +114,7 @@ function stopAllOnExit(): void {
  */
 export class EmbeddedCluster {
   private child: ChildProcess | null = null;
+  private postmaster: number | null = null;
   private account: RunAs | null = null;
   private socketDir = '';
   private ownSocketDir = false;
@@ -120,7 +134,7 @@ export class EmbeddedCluster {
 
   /** The running server's process id (tests and diagnostics). */
   get pid(): number | null {
-    return this.child?.pid ?? null;
+    return this.postmaster;
   }
 
   /** Whether the cluster folder was made already. */
@@ -137,7 +151,6 @@ export class EmbeddedCluster {
     if (!EmbeddedCluster.exists(dir)) await this.initialise();
     await this.clearLeftovers();
     this.socketDir = this.chooseSocketDir();
-    stopAllOnExit();
     await this.launch();
     await this.ensureDatabase();
   }
@@ -191,8 +204,9 @@ export class EmbeddedCluster {
   }
 
   /**
-   * A server killed with kill -9 leaves its database running. We hold the data
-   * folder's lock, so that database can only be our predecessor's: it is stopped
+   * A database can outlive its server when its watching shell was killed too (kill -9
+   * of the whole process tree). We hold the data folder's lock, so that database can
+   * only be our predecessor's: it is stopped
    * (a fast shutdown: committed work is kept), then started afresh as ours.
    */
   private async clearLeftovers(): Promise<void> {
@@ -241,12 +255,17 @@ export class EmbeddedCluster {
 
   private async launch(): Promise<void> {
     const { postgres } = await postgresBinaries();
-    const child = spawn(postgres, this.flags(), { ...this.spawnOptions(), detached: true });
+    const watched = process.platform !== 'win32';
+    const child = watched
+      ? spawn('/bin/sh', ['-c', WATCHDOG, 'tendwell-postgres', postgres, ...this.flags()], { ...this.spawnOptions(), stdio: ['pipe', 'pipe', 'pipe'], detached: true })
+      : spawn(postgres, this.flags(), { ...this.spawnOptions(), detached: true });
     this.child = child;
-    running.add(child);
+    this.postmaster = watched ? null : (child.pid ?? null);
     let failure: Error | null = null;
     let exited = false;
     child.on('error', (error) => { failure = this.spawnError(error); });
+    // A write to a pipe whose reader is gone must not take the server down.
+    child.stdin?.on('error', () => undefined);
     child.stderr!.setEncoding('utf8');
     let partial = '';
     child.stderr!.on('data', (chunk: string) => {
@@ -254,11 +273,17 @@ export class EmbeddedCluster {
       partial = lines.pop() ?? '';
       for (const line of lines) this.heard(line);
     });
-    child.stdout!.resume();
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      const pid = Number(chunk.trim().split('\n')[0]);
+      if (this.child === child && this.postmaster === null && pid > 0) this.postmaster = pid;
+    });
     child.on('exit', (code, signal) => {
       exited = true;
-      running.delete(child);
-      if (this.child === child) this.child = null;
+      if (this.child === child) {
+        this.child = null;
+        this.postmaster = null;
+      }
       if (!this.stopping && !failure) this.died(code, signal);
     });
 
@@ -270,7 +295,7 @@ export class EmbeddedCluster {
       if (this.stopping) return;
       try {
         const lines = readFileSync(pidFile, 'utf8').split('\n');
-        if (Number(lines[0]) === child.pid && lines[7]?.trim() === 'ready') break;
+        if (this.postmaster !== null && Number(lines[0]) === this.postmaster && lines[7]?.trim() === 'ready') break;
       } catch {
         // not written yet
       }
@@ -329,19 +354,21 @@ export class EmbeddedCluster {
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
     const child = this.child;
-    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      const pid = child.pid;
       const waitFor = (ms: number) => Promise.race([exited.then(() => true), sleep(ms).then(() => false)]);
-      child.kill('SIGINT');
+      const pid = this.postmaster;
+      if (child.stdin) child.stdin.end();
+      else child.kill('SIGINT');
       if (!(await waitFor(30_000))) {
         this.options.log.warn(`The embedded database (pid ${pid}) did not stop within 30 s; stopping it at once.`);
-        child.kill('SIGQUIT');
-        if (!(await waitFor(10_000))) child.kill('SIGKILL');
+        if (pid && !(await signalAndWait(pid, 'SIGQUIT', 10_000))) await signalAndWait(pid, 'SIGKILL', 5_000);
+        child.kill('SIGKILL');
         await exited;
       }
     }
     this.child = null;
+    this.postmaster = null;
     if (this.ownSocketDir) rmSync(this.socketDir, { recursive: true, force: true });
   }
 }

@@ -50,6 +50,7 @@ export function databaseAccount(name: string, clusterDir: string, log: (line: st
       throw new Error(
         `PostgreSQL cannot run as root, and the system user "${name}" for it could not be created (${(error as Error).message.trim()}). ` +
           'Create that user, set TENDWELL_DB_USER to an existing one, or run Tendwell as an ordinary user.',
+        { cause: error },
       );
     }
     ids = idOf(name);
