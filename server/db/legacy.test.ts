@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,23 @@ describe('a data folder of the PGlite version', () => {
       expect(await read(later.url, 'ada@example.test', 'medications', 'm1')).toEqual({ t: 'doc', lid: 1, exists: true, data: old.written.medication });
     } finally {
       await later.close();
+    }
+  }, 60_000);
+
+  it('is moved over again from the start when an earlier move was interrupted', async () => {
+    const old = await pgliteFolder();
+    folders.push(old.dataDir);
+    // As a move killed midway leaves it: the marker, and a cluster folder with half a copy.
+    writeFileSync(join(old.dataDir, 'postgres.moving'), 'interrupted\n');
+    mkdirSync(join(old.dataDir, 'postgres'));
+    writeFileSync(join(old.dataDir, 'postgres', 'PG_VERSION'), '18\n');
+    const server = await startTestServer({ dataDir: old.dataDir });
+    try {
+      expect(await read(server.url, 'ada@example.test', 'timers', 't1')).toEqual({ t: 'doc', lid: 1, exists: true, data: old.written.timer });
+      expect(existsSync(join(old.dataDir, 'postgres.moving'))).toBe(false);
+      expect(existsSync(join(old.dataDir, 'db.pglite-backup'))).toBe(true);
+    } finally {
+      await server.close();
     }
   }, 60_000);
 
