@@ -255,6 +255,8 @@ export class EmbeddedCluster {
 
   private async launch(): Promise<void> {
     const { postgres } = await postgresBinaries();
+    // Asked to stop while a restart was on its way: start nothing that nobody would stop.
+    if (this.stopping) return;
     const watched = process.platform !== 'win32';
     const child = watched
       ? spawn('/bin/sh', ['-c', WATCHDOG, 'tendwell-postgres', postgres, ...this.flags()], { ...this.spawnOptions(), stdio: ['pipe', 'pipe', 'pipe'], detached: true })

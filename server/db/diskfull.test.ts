@@ -145,6 +145,36 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     rmSync(dataDir, { recursive: true, force: true });
   }, 120_000);
 
+  it('stops cleanly while the disk is full, and starts again with every acknowledged write once there is room', async () => {
+    const dataDir = mkdtempSync(join(mountPoint, 'stop-'));
+    server = await startTestServer({ dataDir, env: { TENDWELL_MIN_FREE_MB: '0' } });
+    const account = await signUp(server);
+    const socket = await openSocket(server, account.token);
+    for (let i = 0; i < 5; i += 1) {
+      expect(await socket.write({ t: 'set', collection: 'timers', id: `t${i}`, data: records.timer(account.uid, `t${i}`, 1_700_000_000 + i) })).toMatchObject({ t: 'ack' });
+    }
+    const filler = join(mountPoint, 'filler-stop');
+    fill(filler, 0);
+    await server.tendwell.db.query('SELECT pg_switch_wal()');
+    expect(await socket.write({ t: 'set', collection: 'timers', id: 'late', data: records.timer(account.uid, 'late', 1_700_000_100) })).toMatchObject({ t: 'nack' });
+    socket.close();
+    await server.close();
+    server = null;
+
+    rmSync(filler);
+    server = await startTestServer({ dataDir });
+    const signedIn = await callApi(server.url, '/api/auth/signin', { email: account.email, password: TEST_PASSWORD });
+    const reader = await openSocket(server, signedIn.body.token as string);
+    for (let i = 0; i < 5; i += 1) {
+      reader.send({ t: 'listenDoc', lid: i + 1, collection: 'timers', id: `t${i}` });
+      expect(await reader.next((m) => m.t === 'doc' && m.lid === i + 1)).toMatchObject({ exists: true, data: records.timer(account.uid, `t${i}`, 1_700_000_000 + i) });
+    }
+    reader.close();
+    await server.close();
+    server = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 120_000);
+
   it('gets the database going again by itself after it stopped on a full disk at a log-file switch', async () => {
     const dataDir = mkdtempSync(join(mountPoint, 'switch-'));
     const lines: string[] = [];
