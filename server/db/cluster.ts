@@ -108,9 +108,9 @@ kill "$watch" 2>/dev/null
 exit "$status"`;
 
 /**
- * A PostgreSQL cluster in a folder, run by this server as a child process of its own
- * (its own process group, so a Ctrl-C reaches only the server, which stops the
- * database after its last write). When it dies, it is started again by itself.
+ * A PostgreSQL cluster in a folder, run by this server under the watching shell, in a
+ * process group of its own: a Ctrl-C reaches only the server, which stops the
+ * database after its last write. When the database dies, it is started again.
  */
 export class EmbeddedCluster {
   private child: ChildProcess | null = null;
@@ -132,7 +132,7 @@ export class EmbeddedCluster {
     return { host: this.socketDir, port: PORT, user: SUPERUSER, database: DATABASE };
   }
 
-  /** The running server's process id (tests and diagnostics). */
+  /** PostgreSQL's own process id while it runs (diagnostics). */
   get pid(): number | null {
     return this.postmaster;
   }
