@@ -20,7 +20,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { loggerOptions } from './logging';
 
 export interface BuildOptions {
-  /** Embedded only: keep the database in memory (fast tests); no folder lock is needed then. */
+  /** Embedded only: a throwaway database in a temporary folder (fast tests); no folder lock is needed then. */
   inMemory?: boolean;
   /** The clock of sessions, reset links and rate limits (tests move it). */
   now?: () => number;
@@ -76,6 +76,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     db = await openDatabase(config, {
       inMemory: options.inMemory,
       onError: (message) => app.log.warn(message),
+      log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line), error: (line) => app.log.error(line) },
     });
     const feed = new ChangeFeed(db, config.databaseUrl ? channelFor(config.databaseSchema) : null);
     mailer = options.mailer ?? createMailer(config, app.log);

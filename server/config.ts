@@ -11,6 +11,10 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Schema inside that database (lets several installations or test runs share one database). */
   databaseSchema: string;
+  /** Embedded only: the system account PostgreSQL runs as when the server runs as root. */
+  databaseUser: string;
+  /** Embedded only: below this much free disk (MB) new data is refused; 0 turns the floor off. */
+  minFreeMb: number;
   /** The address users reach the server at; mailed links are built from it, never from a request. */
   publicUrl: string;
   /** The built application to serve; absent folder means API only. */
@@ -68,6 +72,11 @@ const envSchema = z.object({
     .string()
     .regex(/^[a-z_][a-z0-9_]{0,40}$/, 'must be lower-case letters, digits and underscores')
     .default('public'),
+  TENDWELL_DB_USER: z
+    .string()
+    .regex(/^[a-z_][a-z0-9_-]{0,31}$/, 'must be a system user name (lower-case letters, digits, - and _)')
+    .default('tendwell-db'),
+  TENDWELL_MIN_FREE_MB: z.coerce.number().int().min(0).max(1_000_000).default(128),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   TENDWELL_STATIC_DIR: z.string().min(1).default('./dist'),
   SMTP_HOST: z.string().min(1).optional(),
@@ -112,6 +121,8 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     dataDir: resolve(e.TENDWELL_DATA_DIR),
     databaseUrl: e.DATABASE_URL ?? null,
     databaseSchema: e.TENDWELL_DB_SCHEMA,
+    databaseUser: e.TENDWELL_DB_USER,
+    minFreeMb: e.TENDWELL_MIN_FREE_MB,
     publicUrl,
     staticDir: resolve(e.TENDWELL_STATIC_DIR),
     smtp: e.SMTP_HOST
@@ -140,7 +151,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
 
 /** The settings as they may be printed: the database password is masked. */
 export function describeStorage(config: ServerConfig): string {
-  if (!config.databaseUrl) return `embedded database in ${config.dataDir}`;
+  if (!config.databaseUrl) return `embedded PostgreSQL in ${config.dataDir}/postgres`;
   try {
     const url = new URL(config.databaseUrl);
     if (url.password) url.password = '***';

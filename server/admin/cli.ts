@@ -80,7 +80,9 @@ const noMail: Mailer = {
 async function runDirect(config: ServerConfig, command: AdminCommand): Promise<unknown> {
   const lock = config.databaseUrl ? null : acquireDataLock(config.dataDir);
   try {
-    const db = await openDatabase(config);
+    // What the embedded database has to tell (a data folder moved over, a database left running) goes to stderr.
+    const tell = (line: string) => console.error(line);
+    const db = await openDatabase(config, { onError: tell, log: { info: () => undefined, warn: tell, error: tell } });
     try {
       // On PostgreSQL the running replicas hear of these changes like any other write.
       const feed = new ChangeFeed(db, config.databaseUrl ? channelFor(config.databaseSchema) : null);

@@ -1,6 +1,6 @@
 /**
- * The one small interface the server uses to reach PostgreSQL, whichever engine
- * serves it: embedded PGlite in a folder, or a PostgreSQL server. Both speak the
+ * The one small interface the server uses to reach PostgreSQL, wherever it runs:
+ * embedded in the data folder, or a PostgreSQL server of the operator's. Both run the
  * same SQL; parameters are always passed separately, never spliced into the text.
  */
 export type Row = Record<string, unknown>;

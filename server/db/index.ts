@@ -1,15 +1,18 @@
 import type { ServerConfig } from '../config';
 import { quoteIdentifier, type Database } from './database';
 import { migrate } from './migrate';
-import { openEmbedded } from './pglite';
+import type { ClusterLog } from './cluster';
+import { openEmbedded } from './embedded';
 import { openPostgres } from './postgres';
 
 export type { Database, Queryable, Row } from './database';
 
 export interface OpenOptions {
-  /** Embedded only: keep the database in memory instead of the data folder (tests). */
+  /** Embedded only: a throwaway cluster in a temporary folder, fsync off, removed on close (tests). */
   inMemory?: boolean;
   onError?: (message: string) => void;
+  /** Where the embedded database tells of its start, stop and troubles. */
+  log?: ClusterLog;
 }
 
 /**
@@ -22,7 +25,13 @@ export async function openDatabase(config: ServerConfig, options: OpenOptions = 
     if (config.databaseSchema !== 'public') await createSchema(config.databaseUrl, config.databaseSchema);
     db = await openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, onError: options.onError });
   } else {
-    db = await openEmbedded(options.inMemory ? null : `${config.dataDir}/db`);
+    const warn = options.onError ?? (() => undefined);
+    db = await openEmbedded({
+      dataDir: options.inMemory ? null : config.dataDir,
+      systemUser: config.databaseUser,
+      minFreeMb: config.minFreeMb,
+      log: options.log ?? { info: () => undefined, warn, error: warn },
+    });
   }
   try {
     await migrate(db);

@@ -2,10 +2,11 @@ import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { join, resolve } from 'node:path';
 
 /**
- * The embedded database takes no lock of its own, and two processes writing one
- * folder corrupt it silently. Whoever opens the folder first holds this lock file
- * (with its pid); everyone else is refused while that process lives. A lock left
- * behind by a process that died is taken over.
+ * One server per data folder: it runs the folder's database, writes its outbox and
+ * answers its operator socket, and only the holder of the folder may stop a database
+ * it finds running there. Whoever opens the folder first holds this lock file (with
+ * its pid); everyone else is refused while that process lives. A lock left behind by
+ * a process that died is taken over.
  */
 export interface LockInfo {
   pid: number;

@@ -2,7 +2,8 @@ import pg from 'pg';
 import { quoteIdentifier, type Database, type Queryable, type Row } from './database';
 
 export interface PostgresOptions {
-  url: string;
+  /** A connection URL, or the parts of one (the embedded cluster's Unix socket). */
+  url: string | { host: string; port: number; user: string; database: string };
   schema: string;
   poolSize?: number;
   /** Where connection trouble is told; never given the URL, which may hold a password. */
@@ -12,8 +13,9 @@ export interface PostgresOptions {
 /** Settings common to the pool and the listening connection: our schema first on the path. */
 function clientConfig(options: PostgresOptions): pg.ClientConfig {
   quoteIdentifier(options.schema);
+  const target = typeof options.url === 'string' ? { connectionString: options.url } : options.url;
   return {
-    connectionString: options.url,
+    ...target,
     options: `-c search_path=${options.schema}`,
     application_name: 'tendwell',
   };

@@ -169,7 +169,11 @@ export class DocumentStore {
 
   private start(): void {
     if (this.running) return;
-    this.running = this.work().finally(() => { this.running = null; });
+    // A write asked for after the loop's last look at the queue, but before this runs, is started here.
+    this.running = this.work().finally(() => {
+      this.running = null;
+      if (this.queue.length > 0) this.start();
+    });
   }
 
   private async work(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openEmbedded } from '../db/pglite';
+import { loadConfig } from '../config';
+import { openEmbedded } from '../db/embedded';
 import { loadMigrations, migrate } from '../db/migrate';
 import { databaseModes, openSocket, records, signUp, startTestServer, type TestAccount, type TestServer, type TestSocket } from '../testing';
 import { decideWrite } from './store';
@@ -31,7 +32,9 @@ describe('which write goes ahead over what is stored', () => {
 
 describe('documents stored before versions', () => {
   it('get a version of their own and stay readable', async () => {
-    const db = await openEmbedded(null);
+    const { databaseUser } = loadConfig({});
+    const quiet = () => undefined;
+    const db = await openEmbedded({ dataDir: null, systemUser: databaseUser, minFreeMb: 0, log: { info: quiet, warn: quiet, error: quiet } });
     try {
       const [first, ...later] = loadMigrations();
       await migrate(db, [first]);

@@ -1,16 +1,16 @@
-import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable } from './database';
 
 /**
- * The embedded engine. PGlite takes no lock of its own: the caller must hold the
- * data folder's lock (see lock.ts) before opening it. `dataDir` null keeps
- * everything in memory, for tests.
+ * The engine earlier versions embedded: PostgreSQL compiled to WebAssembly, in a
+ * folder. It ran with fsync off, so it is only opened now to move an old data folder
+ * over to the real PostgreSQL (legacy.ts), and loaded only then.
  */
-export async function openEmbedded(dataDir: string | null): Promise<Database> {
-  const pg = dataDir === null ? new PGlite() : new PGlite(dataDir);
+export async function openPglite(dataDir: string): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const pg = new PGlite(dataDir);
   await pg.waitReady;
 
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+  const wrap = (q: Pick<typeof pg, 'query' | 'exec'>): Queryable => ({
     async query<R extends object>(sql: string, params: readonly unknown[] = []) {
       const result = await q.query<R>(sql, params as unknown[]);
       return result.rows;
@@ -27,8 +27,6 @@ export async function openEmbedded(dataDir: string | null): Promise<Database> {
     exec: plain.exec,
     transaction: (work) => pg.transaction((tx) => work(wrap(tx))),
     async listen(channel, onPayload) {
-      // One process owns the folder, so announcements never cross processes; this
-      // exists so that the same code runs on both engines.
       const stop = await pg.listen(channel, onPayload);
       return async () => { await stop(); };
     },

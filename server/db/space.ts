@@ -1,0 +1,60 @@
+import { statfsSync } from 'node:fs';
+import { ApiFailure } from '../auth/errors';
+
+/** A write refused because the disk under the database is (nearly) full. */
+export class StorageFullError extends ApiFailure {
+  override name = 'StorageFullError';
+  constructor() {
+    super(503, 'unavailable', 'The server is short of disk space, so changes cannot be saved just now. Please try again later.');
+  }
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * Refuses new data before the database's disk runs out: PostgreSQL that cannot
+ * write its log stops, while a refused write only waits for the operator to make
+ * room. The free space is read at most every quarter second.
+ */
+export class SpaceGuard {
+  private freeBytes = Number.POSITIVE_INFINITY;
+  private readAt = 0;
+  private low = false;
+
+  constructor(
+    private readonly dir: string,
+    private readonly floorMb: number,
+    private readonly log: { warn(line: string): void; info(line: string): void },
+  ) {}
+
+  /** Throws StorageFullError while the free space is below the floor. */
+  check(): void {
+    if (this.floorMb <= 0) return;
+    const now = Date.now();
+    if (now - this.readAt >= 250) {
+      this.readAt = now;
+      try {
+        const stats = statfsSync(this.dir);
+        this.freeBytes = stats.bavail * stats.bsize;
+      } catch {
+        // unreadable: keep the last figure
+      }
+      const low = this.freeBytes < this.floorMb * MB;
+      if (low !== this.low) {
+        this.low = low;
+        const free = `${Math.floor(this.freeBytes / MB)} MB`;
+        if (low) this.log.warn(`Only ${free} free for the database in ${this.dir}, below the floor of ${this.floorMb} MB (TENDWELL_MIN_FREE_MB): new changes are refused until space is freed.`);
+        else this.log.info(`${free} free for the database in ${this.dir} again: changes are accepted again.`);
+      }
+    }
+    if (this.low) throw new StorageFullError();
+  }
+}
+
+// What adds data: documents saved and accounts made. Sign-in, sign-out, deletions and
+// every read go on, so the users keep what they have and can make room.
+const ADDS_DATA = /\bINSERT\s+INTO\s+(documents|accounts)\b|\bUPDATE\s+documents\b/i;
+
+export function addsData(sql: string): boolean {
+  return ADDS_DATA.test(sql);
+}
