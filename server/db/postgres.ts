@@ -110,16 +110,26 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     exec: plain.exec,
     async transaction(work) {
       const client = await pool.connect();
+      // A connection that drops between two statements of the transaction reports it as an
+      // event, not through a query: unheard, that event would end the whole server.
+      let lost: Error | undefined;
+      const onLost = (error: Error) => {
+        lost = error;
+        onError(`database connection lost: ${error.message}`);
+      };
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const result = await work(wrap(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (!lost) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        // A broken connection goes, rather than back into the pool.
+        client.release(lost);
       }
     },
     listen,
