@@ -92,6 +92,8 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   await page.setViewportSize({ width: 1280, height: 900 });
   await openFromFamily(page, 'Anna');
   await expect(page).toHaveURL(/\/report\/[^/?]+$/);
+  // What "Save as PDF" offers as the file's name.
+  await expect(page).toHaveTitle(/^Report Anna, .+ to .+$/);
 
   // The last 7 days: six doses, four readings, in order of time.
   await expectCounts(page, 6, 4);
