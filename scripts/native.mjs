@@ -38,7 +38,7 @@ if (!problems.length) {
   }
   const gradle = text('android/capacitor.settings.gradle');
   const podfile = text('ios/App/Podfile');
-  for (const [plugin, pod] of [['local-notifications', 'CapacitorLocalNotifications'], ['network', 'CapacitorNetwork'], ['preferences', 'CapacitorPreferences']]) {
+  for (const [plugin, pod] of [['local-notifications', 'CapacitorLocalNotifications'], ['network', 'CapacitorNetwork'], ['preferences', 'CapacitorPreferences'], ['filesystem', 'CapacitorFilesystem'], ['share', 'CapacitorShare']]) {
     need(gradle.includes(`:capacitor-${plugin}'`), `the Android project does not include @capacitor/${plugin}`);
     need(podfile.includes(`pod '${pod}'`), `the iOS project does not include @capacitor/${plugin}`);
   }

@@ -66,3 +66,16 @@ export interface AppUpdates {
   /** Takes the waiting version: the page reloads into it. */
   apply(): void;
 }
+
+/** A file the user takes away: the browser downloads it, a phone hands it to the share sheet. */
+export interface ExportedFile {
+  name: string;
+  /** A media type, such as "text/csv". */
+  type: string;
+  text: string;
+}
+
+export interface FileExport {
+  /** "downloaded" or "shared"; a share the user cancels is a failure with code "files/cancelled". */
+  save(file: ExportedFile, title: string): Promise<Result<'downloaded' | 'shared'>>;
+}

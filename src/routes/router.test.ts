@@ -24,6 +24,7 @@ describe('the route table behind the guard', () => {
     ['/family', false, '/login', 'Login'],
     ['/medications', false, '/login', 'Login'],
     ['/profile', false, '/login', 'Login'],
+    ['/report/anna', false, '/login', 'Login'],
     ['/nowhere', false, '/nowhere', 'View Not Found'],
     ['/timers/extra/deep', false, '/timers/extra/deep', 'View Not Found'],
     ['/timers/', false, '/timers/', 'View Not Found'],
@@ -41,6 +42,8 @@ describe('the route table behind the guard', () => {
     ['/family', true, '/family', 'Family'],
     ['/medications', true, '/medications', 'Medications'],
     ['/profile', true, '/profile', 'Profile'],
+    ['/report/anna', true, '/report/anna', 'Report'],
+    ['/report', true, '/timers', 'Timers'],
   ] as const)('%s signed in %s lands on %s (%s)', async (path, isLoggedIn, expectedPath, expectedName) => {
     expect(await land(path, isLoggedIn)).toEqual({ path: expectedPath, name: expectedName });
   });
