@@ -28,7 +28,7 @@ describe('passwordLengthMessage', () => {
 });
 
 describe('accountNameRules', () => {
-  it('refuses blanks alone and caps the length, in the account screens' words', () => {
+  it("refuses blanks alone and caps the length, in the account screens' words", () => {
     expect(accountNameRules(catalog)).toEqual({
       validation: [['required', 'trim'], ['length', 0, 200]],
       validationMessages: { required: 'Please enter a name; blanks alone do not count.', length: 'Please use at most 200 characters' },
