@@ -48,7 +48,26 @@ const signedOut: Screen[] = [
 
 // Seeded by the test once the account exists: one member, one medication, three doses in red, orange and green.
 const signedIn: Screen[] = [
-  { name: 'timers with cards', open: (page) => go(page, '/timers', 'Timers') },
+  {
+    name: 'timers with cards',
+    open: async (page) => {
+      await go(page, '/timers', 'Timers');
+      await page.getByRole('button', { name: 'Show completed timers (24hrs)' }).click();
+      await expect(page.locator('[data-completed] article[data-timer]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'timer cards as clock times',
+    open: async (page) => {
+      await go(page, '/profile', 'Profile');
+      await page.getByLabel('Specific Time').check();
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect(page.getByText('Your profile has been saved')).toBeVisible();
+      await page.getByRole('link', { name: 'Timers' }).or(page.getByRole('button', { name: 'Timers' })).filter({ visible: true }).first().click();
+      await page.getByRole('button', { name: 'Show completed timers (24hrs)' }).click();
+      await expect(page.locator('[data-completed] article[data-timer]').first()).toBeVisible();
+    },
+  },
   { name: 'timer form', open: (page) => openEntry(page, '/timers', 'Timers', 'Add Timer') },
   {
     name: 'timer form, picker open and a choice made',
@@ -73,6 +92,32 @@ const signedIn: Screen[] = [
   { name: 'medications listing', open: (page) => go(page, '/medications', 'Medications') },
   { name: 'medication form', open: (page) => openEntry(page, '/medications', 'Medications', 'Add Medication') },
   { name: 'profile', open: (page) => go(page, '/profile', 'Profile') },
+  {
+    name: 'profile, terms dialog',
+    open: async (page) => {
+      await go(page, '/profile', 'Profile');
+      await page.getByRole('button', { name: 'View Terms and Conditions' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile, account deletion dialog',
+    open: async (page) => {
+      await go(page, '/profile', 'Profile');
+      await page.getByRole('button', { name: 'Delete my account' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'timer card, menu open and delete dialog',
+    open: async (page) => {
+      await go(page, '/timers', 'Timers');
+      const card = page.locator('article[data-timer]').first();
+      await card.getByRole('button', { name: /menu/ }).click();
+      await card.getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
 ];
 
 for (const layout of layouts) {
@@ -118,11 +163,16 @@ for (const layout of layouts) {
         const household = await openHousehold(baseURL!, email);
         try {
           const anna = await household.addMember();
+          const ben = await household.addMember({ name: 'Ben', relationship: 'Son', color: '#15b8a6' });
+          const cara = await household.addMember({ name: 'Cara', relationship: 'Mother', color: '#db2777' });
           const ibuprofen = await household.addMedication();
           const now = Date.now();
+          // Anna: a red card and completed ones; Ben orange, Cara green.
           await household.addTimer(anna, ibuprofen, new Date(now - 5 * HOUR));
           await household.addTimer(anna, ibuprofen, new Date(now - 7 * HOUR));
           await household.addTimer(anna, ibuprofen, new Date(now - 60_000));
+          await household.addTimer(ben, ibuprofen, new Date(now - 5 * HOUR));
+          await household.addTimer(cara, ibuprofen, new Date(now - 7 * HOUR));
           await addReading(household, anna, new Date(now - 2 * HOUR), 37.2);
           await addReading(household, anna, new Date(now - HOUR), 38.6);
           await expect(page.locator('article[data-timer]').first()).toBeVisible();
