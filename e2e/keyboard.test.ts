@@ -37,8 +37,9 @@ test('register, accept the terms, add a member, a medication and a dose with the
   await expect(page.getByRole('radio').nth(1)).toBeChecked();
   await activate(page, page.getByRole('button', { name: 'Save' }));
   await expect(page.locator('article').filter({ hasText: 'Anna' })).toBeVisible();
+  // The form is gone; the focus waits on the add button, not at the top of the page.
+  await expect(page.getByRole('button', { name: 'Add family member' })).toBeFocused();
 
-  await page.keyboard.press('Shift+Tab');
   await activate(page, page.getByRole('link', { name: 'Medications' }).or(page.getByRole('button', { name: 'Medications' })).first());
   await expect(page).toHaveURL(/\/medications$/);
   await activate(page, page.getByRole('button', { name: 'Add Medication' }));
@@ -58,6 +59,7 @@ test('register, accept the terms, add a member, a medication and a dose with the
   }
   await activate(page, page.getByRole('button', { name: 'Save' }));
   await expect(page.locator('article').filter({ hasText: 'Ibuprofen' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add Medication' })).toBeFocused();
 
   await activate(page, page.getByRole('button', { name: 'Timers' }));
   await expect(page).toHaveURL(/\/timers$/);
@@ -77,4 +79,5 @@ test('register, accept the terms, add a member, a medication and a dose with the
   await expect(medications).toHaveValue('Ibuprofen');
   await activate(page, page.getByRole('button', { name: 'Save' }));
   await expect(page.locator('article[data-timer]')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeFocused();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { focusFirstField } from './formFocus';
+import { focusFirstField, refocusLost } from './formFocus';
 
 describe('focusFirstField', () => {
   it.each([
@@ -20,5 +20,27 @@ describe('focusFirstField', () => {
     root.innerHTML = '<button>Close</button>';
     expect(focusFirstField(root)).toBe(false);
     expect(focusFirstField(null)).toBe(false);
+  });
+});
+
+describe('refocusLost', () => {
+  it('takes a focus that fell back to the page to the add button', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<button data-add>Add</button>';
+    document.body.append(root);
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(refocusLost(root)).toBe(true);
+    expect(document.activeElement?.hasAttribute('data-add')).toBe(true);
+    root.remove();
+  });
+
+  it('leaves a focus the user has put elsewhere', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<button data-add>Add</button><input id="elsewhere">';
+    document.body.append(root);
+    root.querySelector<HTMLElement>('#elsewhere')!.focus();
+    expect(refocusLost(root)).toBe(false);
+    expect(document.activeElement?.id).toBe('elsewhere');
+    root.remove();
   });
 });
