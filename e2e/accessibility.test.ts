@@ -139,6 +139,10 @@ for (const layout of layouts) {
           }
         };
 
+        // axe comes in through the test's own channel: the page keeps the policy users get, no inline script allowed.
+        const first = await page.goto('/login');
+        expect(first?.headers()['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+
         for (const screen of signedOut) {
           await screen.open(page);
           await check(screen.name);

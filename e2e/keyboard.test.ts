@@ -80,4 +80,8 @@ test('register, accept the terms, add a member, a medication and a dose with the
   await activate(page, page.getByRole('button', { name: 'Save' }));
   await expect(page.locator('article[data-timer]')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Add Timer' })).toBeFocused();
+
+  // Each display-mode button shows its focus, the unselected white ones too.
+  await page.goto('/profile');
+  for (const mode of ['Auto', 'Dark', 'Light']) await tabTo(page, page.getByRole('button', { name: mode }));
 });
