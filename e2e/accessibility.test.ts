@@ -142,6 +142,8 @@ for (const layout of layouts) {
         // axe comes in through the test's own channel: the page keeps the policy users get, no inline script allowed.
         const first = await page.goto('/login');
         expect(first?.headers()['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+        // Pinch-zoom stays allowed (WCAG 1.4.4).
+        expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
 
         for (const screen of signedOut) {
           await screen.open(page);
