@@ -34,7 +34,28 @@ test.describe('on a narrow screen', () => {
     await expect(page).toHaveURL(/\/temperatures$/);
     const selected = bar.getByRole('button', { name: 'Temperatures' });
     await expect(selected).toHaveAttribute('aria-current', 'page');
-    await expect.poll(async () => (await selected.boundingBox())?.width).toBe(130);
+    // At least its drawn width, and wide enough for its whole title: nothing of it is cut.
+    await expect.poll(async () => (await selected.boundingBox())?.width).toBeGreaterThanOrEqual(130);
+    for (const [width, title] of [360, 390].flatMap((w) => ['Temperatures', 'Family', 'Medications', 'Timers'].map((t) => [w, t] as const))) {
+      await page.setViewportSize({ width, height: 844 });
+      await bar.getByRole('button', { name: title }).click();
+      const shown = bar.getByRole('button', { name: title }).getByText(title);
+      await expect(shown).toBeVisible();
+      expect(await shown.evaluate((element) => element.scrollWidth <= element.parentElement!.clientWidth)).toBe(true);
+      const box = (await bar.getByRole('button', { name: title }).boundingBox())!;
+      const text = (await shown.boundingBox())!;
+      expect(text.x + text.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      if (process.env.TENDWELL_SHOTS) await bar.screenshot({ path: `${process.env.TENDWELL_SHOTS}/bar-${width}-${title}.png` });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // A fresh load of a board highlights that board's option, not the first one.
+    for (const [path, title] of [['/family', 'Family'], ['/medications', 'Medications'], ['/temperatures', 'Temperatures']]) {
+      await page.goto(path);
+      await expect(bar.getByRole('button', { name: title })).toHaveAttribute('aria-current', 'page');
+      await expect(bar.locator('[aria-current="page"]')).toHaveCount(1);
+    }
 
     await page.getByRole('link', { name: 'Profile' }).click();
     await expect(page).toHaveURL(/\/profile$/);

@@ -79,7 +79,7 @@ test('the profile saves its preferences and the display mode applies at once and
 
   await page.getByLabel('Name').fill('');
   await page.getByRole('button', { name: 'Update' }).click();
-  await expect(page.getByText('Name is required.')).toBeVisible();
+  await expect(page.getByText('Please enter a name; blanks alone do not count.')).toBeVisible();
   await page.getByLabel('Name').fill('Robin Hood');
   await page.getByLabel('Specific Time').check();
   await page.getByLabel('Fahrenheit').check();

@@ -18,3 +18,6 @@ export const MAX_ID_LENGTH = 128;
 export const MAX_OWNERS = 10;
 /** Largest document kept, as UTF-8 JSON text. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
+/** A new password, counted in characters as people see them. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 256;

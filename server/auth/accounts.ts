@@ -8,8 +8,10 @@ import { failures } from './errors';
 import { RateLimiter, SharedRateLimiter, type Limiter } from './rateLimit';
 import { hashPassword, newId, newToken, tokenHash, verifyDecoy, verifyPassword } from './secrets';
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 256;
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
+
+// The application's forms check the same lengths at the field.
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
 export const RESET_LINK_HOURS = 1;
 export const RESET_PAGE_PATH = '/account/new-password';
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -48,22 +48,22 @@ describe('profile form', () => {
   it('writes the whole store profile with the four form values, keeps fields it does not know, and waits', async () => {
     const store = fakeStore({ uid: 'u1', email: 'a@b.c', displayName: 'Ann', language: 'cn', operatorNote: 'vip' });
     const values = { ...profileFormValues(store.user), displayName: 'Annie', timerView: 'clock' };
-    const state = { busy: false, error: 'earlier' };
+    const state = { busy: false, error: 'earlier', saved: true };
     const saved = submitProfile(store, values, state, lookup);
-    expect(state.busy).toBe(true);
+    expect(state).toEqual({ busy: true, error: 'earlier', saved: false });
     await saved;
     const written = { uid: 'u1', email: 'a@b.c', displayName: 'Annie', language: 'cn', operatorNote: 'vip', timerView: 'clock', temperatureOption: 'C' };
     expect(store.writes).toEqual([written]);
-    expect(state).toEqual({ busy: false, error: '' });
+    expect(state).toEqual({ busy: false, error: '', saved: true });
     expect(store.user).toEqual(written);
     expect(store.switchLanguage).toHaveBeenCalledWith('cn');
   });
 
   it('says why a refused save did not go through and leaves the store profile alone', async () => {
     const store = fakeStore({ uid: 'u1', email: 'a@b.c', displayName: 'Ann' }, () => Promise.resolve(refused));
-    const state = { busy: false, error: '' };
+    const state = { busy: false, error: '', saved: false };
     await submitProfile(store, { ...profileFormValues(store.user), displayName: 'Annie' }, state, lookup);
-    expect(state).toEqual({ busy: false, error: `message.profile_not_saved {"reason":"${refused.ok ? '' : refused.error.message}"}` });
+    expect(state).toEqual({ busy: false, saved: false, error: `message.profile_not_saved {"reason":"${refused.ok ? '' : refused.error.message}"}` });
     expect(store.user).toEqual({ uid: 'u1', email: 'a@b.c', displayName: 'Ann' });
     expect(store.switchLanguage).not.toHaveBeenCalled();
   });

@@ -33,6 +33,8 @@ export interface ProfileFormState {
   busy: boolean;
   /** Says why the last save did not go through; empty after one that did. */
   error: string;
+  /** True once the server has acknowledged the last save, until the next one starts. */
+  saved: boolean;
 }
 
 export interface ProfileFormValues {
@@ -66,6 +68,7 @@ export async function submitProfile(
   lookup: Lookup,
 ): Promise<void> {
   state.busy = true;
+  state.saved = false;
   const changes: Partial<ProfileRecord> = {
     displayName: values.displayName,
     timerView: values.timerView,
@@ -80,6 +83,7 @@ export async function submitProfile(
     return;
   }
   state.error = '';
+  state.saved = true;
   Object.assign(store.user, changes);
   if (store.user.language) store.switchLanguage(store.user.language);
 }

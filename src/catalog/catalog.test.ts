@@ -165,8 +165,8 @@ describe('stored locales', () => {
     const sizes = Object.fromEntries(Object.entries(en).map(([name, group]) => [name, Object.keys(group).length]));
     expect(sizes).toEqual({
       labels: 35,
-      forms: 45,
-      message: 18,
+      forms: 49,
+      message: 21,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,

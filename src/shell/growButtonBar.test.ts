@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref } from 'vue';
-import { activeWidth, useGrowButtonBar, type BarRoute, type GrowButtonOption } from './growButtonBar';
+import { activeWidth, inkOf, useGrowButtonBar, type BarRoute, type GrowButtonOption } from './growButtonBar';
+import { contrastRatio, mixOver } from '../widgets/contrast';
 
 const option = (id: number, title: string, path: string): GrowButtonOption => ({
   id,
@@ -60,6 +61,18 @@ describe('activeWidth', () => {
     ['Eight888', 100],
   ])('%s is drawn %s units wide', (title, width) => {
     expect(activeWidth(title)).toBe(width);
+  });
+});
+
+describe('inkOf', () => {
+  it.each([
+    ['#0d9488', '#0a7269', '#0fa698'],
+    ['#74cbbb', '#2d796b', '#74cbbb'],
+  ])('draws the title of %s readable on its tint: %s on the light bar, %s on the dark one', (color, light, dark) => {
+    const ink = inkOf(color);
+    expect(ink).toEqual({ light, dark });
+    expect(contrastRatio(ink.light, mixOver(color, 0x30 / 0xff, '#ffffff'))).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(ink.dark, mixOver(color, 0x30 / 0xff, '#0f172a'))).toBeGreaterThanOrEqual(4.5);
   });
 });
 

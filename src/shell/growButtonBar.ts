@@ -1,4 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue';
+import { mixOver, readableShade } from '../widgets/contrast';
 
 export type GrowButtonIcon = 'timers' | 'temperatures' | 'family' | 'medications';
 
@@ -36,6 +37,22 @@ const ROOM_FOR_TITLE = 110;
 export function activeWidth(title: string): number {
   const needed = WIDTH_PER_CHARACTER * title.length;
   return needed > ROOM_FOR_TITLE ? BASE_WIDTH + (needed - ROOM_FOR_TITLE) / 2 : BASE_WIDTH;
+}
+
+const TINT_OPACITY = 0x30 / 0xff;
+const LIGHT_BAR = '#ffffff';
+const DARK_BAR = '#0f172a';
+
+/**
+ * The title and icon of the selected option in the shade of its colour that reads on the
+ * colour's own tint, for the light and the dark bar (the tint of most teals over white is too
+ * close to the teal itself).
+ */
+export function inkOf(color: string): { light: string; dark: string } {
+  return {
+    light: readableShade(color, mixOver(color, TINT_OPACITY, LIGHT_BAR), 4.6),
+    dark: readableShade(color, mixOver(color, TINT_OPACITY, DARK_BAR), 4.6),
+  };
 }
 
 /** The bar's selection state and its two watches; call inside a component's setup or an effect scope. */
@@ -93,6 +110,7 @@ export function useGrowButtonBar(deps: GrowButtonBarDeps) {
   const width = computed(() => activeWidth(currentOption.value?.title ?? ''));
   const color = computed(() => currentOption.value?.color ?? deps.color());
   const background = computed(() => `${color.value}30`);
+  const ink = computed(() => inkOf(color.value));
 
-  return { options, current, width, color, background, select };
+  return { options, current, width, color, background, ink, select };
 }

@@ -8,8 +8,8 @@ import type { TemperatureGroup } from './grouping';
 import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';
 
 const HOUR_MS = 3_600_000;
-/** How far ahead of this device's clock "Taken at" may lie: another device's clock may run a little ahead. */
-export const FUTURE_SLACK_MS = 5 * 60_000;
+// "Taken at" follows the rule of a dose's "Administered": not more than a few minutes ahead.
+export { notInFuture } from '../timers/entryRules';
 
 /** What the reading form edits. */
 export interface ReadingEntry {
@@ -51,15 +51,6 @@ export function stepTemperature(value: unknown, by: 0.1 | -0.1): number | undefi
 
 export function selectAll(symptoms: SymptomEntry[], selected: boolean): void {
   for (const entry of symptoms) entry.selected = selected;
-}
-
-/**
- * The "Taken at" rule beside "required": not more than a few minutes ahead of this device's
- * clock, read when the rule runs. A text that is no date-time is left to the other rules.
- */
-export function notInFuture({ value }: { value: unknown }, now: () => number = Date.now): boolean {
-  const taken = parseEntryText(String(value ?? ''));
-  return !taken || taken.getTime() <= now() + FUTURE_SLACK_MS;
 }
 
 export interface ReadingInput {

@@ -1,4 +1,4 @@
-/** The accent colour of the whole product, also `--color-accent` in style.css. */
+/** The accent colour of the whole product as records store it; style.css holds the shades that screens draw text in. */
 export const ACCENT_COLOR = '#15b8a6';
 
 /**

@@ -19,7 +19,7 @@ const OUTER = 'group/field mb-4 data-disabled:opacity-50 data-disabled:pointer-e
 const BOX =
   'flex items-center w-full rounded-md border border-gray-300 bg-white dark:border-gray-600 dark:bg-gray-800 group-data-invalid/field:border-red-500 dark:group-data-invalid/field:border-red-400 focus-within:border-accent focus-within:ring-1 focus-within:ring-accent dark:focus-within:border-accent';
 const FIELD =
-  'w-full min-w-0 grow bg-transparent px-3 py-2 text-base text-gray-900 placeholder-gray-400 outline-none dark:text-gray-100 dark:placeholder-gray-500 disabled:cursor-not-allowed';
+  'w-full min-w-0 grow bg-transparent px-3 py-2 text-base text-gray-900 placeholder-gray-500 outline-none dark:text-gray-100 dark:placeholder-gray-400 disabled:cursor-not-allowed';
 
 const TEXT: SectionClasses = {
   outer: OUTER,
@@ -76,7 +76,7 @@ const BUTTON: SectionClasses = {
   outer: OUTER,
   wrapper: '',
   input:
-    'inline-flex items-center justify-center gap-2 rounded-md border-2 border-accent bg-accent px-4 py-2 text-sm font-bold uppercase tracking-wide text-white hover:bg-teal-600 hover:border-teal-600 disabled:cursor-not-allowed disabled:opacity-50',
+    'inline-flex items-center justify-center gap-2 rounded-md border-2 border-accent-fill bg-accent-fill px-4 py-2 text-sm font-bold uppercase tracking-wide text-white hover:bg-teal-700 hover:border-teal-700 disabled:cursor-not-allowed disabled:opacity-50',
   prefixIcon: 'shrink-0',
   suffixIcon: 'shrink-0',
   help: HELP,

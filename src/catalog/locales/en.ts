@@ -87,6 +87,10 @@ export const en = {
     max_doses_per_day: 'Maximium doses per day',
     max_doses_per_day_help: 'Your @.lower:labels.medication packaging should contain a maximum doses per 24 hour period',
     too_long: 'Please use at most {max} characters',
+    choose_family_member: 'Choose a @.lower:labels.family_member',
+    choose_medication: 'Choose a @.lower:labels.medication',
+    administered_in_future: 'A dose cannot be given more than {minutes} minutes from now. Enter when it was given.',
+    password_length: 'Use at least {min} characters (at most {max})',
   },
   message: {
     no_active_items: 'No active {item}',
@@ -107,6 +111,9 @@ export const en = {
     profile_not_saved: 'Your profile was not saved: {reason}',
     delete_request_not_saved: 'Your request could not be stored, so your account has not been deleted: {reason}',
     terms_not_saved: 'Your acceptance could not be saved, please try again: {reason}',
+    profile_saved: 'Your profile has been saved',
+    dose_far_above_last: '{dose} is more than {factor} times the last dose ({last}). Check the amount; press Save again to save it as it is.',
+    dose_far_above_usual: '{dose} is far more than a usual dose. Check the amount; press Save again to save it as it is.',
   },
   clocktimer: {
     administer_again_at: '@:forms.administer again at',
