@@ -91,6 +91,17 @@ const signedIn: Screen[] = [
   { name: 'family form', open: (page) => openEntry(page, '/family', 'Family', 'Add family member') },
   { name: 'medications listing', open: (page) => go(page, '/medications', 'Medications') },
   { name: 'medication form', open: (page) => openEntry(page, '/medications', 'Medications', 'Add Medication') },
+  {
+    name: 'report',
+    open: async (page) => {
+      await go(page, '/family', 'Family');
+      const card = page.locator('article[data-member]').filter({ hasText: 'Anna' });
+      await card.getByRole('button', { name: 'Family member menu: Anna' }).click();
+      await card.getByRole('link', { name: 'Report for Anna' }).click();
+      await expect(page.getByRole('heading', { name: 'Report: Anna', level: 1 })).toBeVisible();
+      await expect(page.locator('canvas').first()).toBeVisible();
+    },
+  },
   { name: 'profile', open: (page) => go(page, '/profile', 'Profile') },
   {
     name: 'profile, terms dialog',
