@@ -153,7 +153,7 @@ describe.each(databaseModes)('households on the $name database', ({ database, sk
       expect(await server.tendwell.store.read(bob.uid, 'families', 'a-member')).toMatchObject({ name: 'Anna B' });
       // Profiles are never shared.
       bobSocket.send({ t: 'listenDoc', lid: 5, collection: 'users', id: alice.uid });
-      expect(await bobSocket.next((m) => m.lid === 5)).toMatchObject({ t: 'listenError', error: { code: 'permission-denied' } });
+      expect(await bobSocket.next((m) => 'lid' in m && m.lid === 5)).toMatchObject({ t: 'listenError', error: { code: 'permission-denied' } });
     });
 
     it.each<[string, () => { socket: TestSocket; message: Parameters<TestSocket['write']>[0] }]>([
@@ -168,9 +168,9 @@ describe.each(databaseModes)('households on the $name database', ({ database, sk
 
     it('a stranger reaches no shared record by id, query or delete', async () => {
       carolSocket.send(timersQuery(2, alice.uid));
-      expect(await carolSocket.next((m) => m.lid === 2)).toMatchObject({ t: 'listenError', error: { code: 'permission-denied' } });
+      expect(await carolSocket.next((m) => 'lid' in m && m.lid === 2)).toMatchObject({ t: 'listenError', error: { code: 'permission-denied' } });
       carolSocket.send({ t: 'listenDoc', lid: 3, collection: 'timers', id: 'a-dose-1' });
-      expect(await carolSocket.next((m) => m.lid === 3)).toEqual({ t: 'doc', lid: 3, exists: false });
+      expect(await carolSocket.next((m) => 'lid' in m && m.lid === 3)).toEqual({ t: 'doc', lid: 3, exists: false });
       expect(await carolSocket.write({ t: 'delete', collection: 'timers', id: 'b-dose' })).toMatchObject({ t: 'ack' });
       expect(await server.tendwell.store.read(alice.uid, 'timers', 'b-dose')).not.toBeNull();
       // A third carer cannot join a full household.

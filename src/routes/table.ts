@@ -34,5 +34,6 @@ export const routeTable: RouteRecordRaw[] = [
   { path: '/family', name: 'Family', component: () => import('../family/Family.vue'), meta: signedIn },
   { path: '/medications', name: 'Medications', component: () => import('../medications/Medications.vue'), meta: signedIn },
   { path: '/profile', name: 'Profile', component: () => import('../account/Profile.vue'), meta: signedIn },
+  { path: '/invitation', name: 'Invitation', component: () => import('../account/Invitation.vue'), meta: signedIn },
   { path: '/:pathMatch(.*)*', name: 'View Not Found', component: NotFound },
 ];
