@@ -24,7 +24,7 @@ test('two carers share one household live, and leaving ends it', async ({ browse
 
   // A invites B from the profile; the field checks the address first.
   await pageA.goto('/profile');
-  const field = pageA.getByLabel('Email address of the other carer');
+  const field = pageA.getByLabel("The other carer's email");
   await field.fill('not an address');
   await pageA.getByRole('button', { name: 'Invite' }).click();
   await expect(pageA.getByText(/valid email/i)).toBeVisible();

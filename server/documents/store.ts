@@ -216,7 +216,11 @@ export class DocumentStore {
 
   private start(): void {
     if (this.running) return;
-    this.running = this.work().finally(() => { this.running = null; });
+    this.running = this.work().finally(() => {
+      this.running = null;
+      // A write that arrived after the loop saw the queue empty, before this ran, is not left waiting.
+      if (this.queue.length > 0) this.start();
+    });
   }
 
   private async work(): Promise<void> {

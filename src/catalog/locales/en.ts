@@ -172,7 +172,7 @@ export const en = {
   household: {
     title: 'Household',
     intro: 'Share your family members, medications, doses and temperatures with one other carer, live.',
-    invite_label: 'Email address of the other carer',
+    invite_label: "The other carer's email",
     invite_help: 'They get a mail with a link that works once, for {days} days.',
     invite: 'Invite',
     inviting: 'Sending the invitation',
