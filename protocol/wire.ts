@@ -88,3 +88,42 @@ export type ServerMessage =
   /** The session ended elsewhere (password change, account deletion); the socket closes next. */
   | { t: 'signedOut' }
   | { t: 'pong' };
+
+/** The household of two carers, plain HTTP with JSON (bearer) under `/api/household/`. */
+export const householdRoutes = {
+  view: '/api/household', // GET → HouseholdView
+  invite: '/api/household/invite', // POST { email } → { invitation: WireInvitation }
+  withdraw: '/api/household/withdraw', // POST { id } → {}
+  leave: '/api/household/leave', // POST → {}
+  invitation: '/api/household/invitation', // POST { token } → InvitationView
+  accept: '/api/household/accept', // POST { token } → HouseholdView
+  decline: '/api/household/decline', // POST { token } → {}
+} as const;
+
+/** The path of the application's screen that answers an invitation; the token follows "#token=". */
+export const invitationPath = '/invitation';
+
+export interface WireCarer {
+  uid: string;
+  email: string;
+  name: string;
+}
+
+export interface WireInvitation {
+  id: string;
+  email: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** The signed-in carer's household: the other carers (none when not sharing) and the invitations they sent. */
+export interface HouseholdView {
+  members: WireCarer[];
+  invitations: WireInvitation[];
+}
+
+/** An invitation as its recipient sees it before answering. */
+export interface InvitationView {
+  inviter: { name: string; email: string };
+  expiresAt: number;
+}

@@ -17,6 +17,8 @@ import { registerSecurityHeaders } from './http/security';
 import { registerRequestLog } from './http/requestLog';
 import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
+import { Households } from './household/households';
+import { registerHouseholdRoutes } from './household/routes';
 import { loggerOptions } from './logging';
 
 export interface BuildOptions {
@@ -41,6 +43,7 @@ export interface Tendwell {
   hub: SocketHub;
   feed: ChangeFeed;
   admin: AdminOperations;
+  households: Households;
   adminChannel: AdminChannel | null;
 }
 
@@ -92,9 +95,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     );
     const hub = new SocketHub(accounts, store, broker, app.log, options.hubLimits, now);
     const admin = new AdminOperations(db, store, accounts, now);
+    const households = new Households({ db, store, mailer, config, now });
 
     feed.on((event) => {
       if (event.kind === 'document') broker.changed(event.owner, event.collection, event.id, event.data, event.version);
+      else if (event.kind === 'reader') broker.refreshOwner(event.uid);
       else hub.sessionsChanged(event.uid).catch((error: unknown) => app.log.error({ err: error }, 'session check failed'));
     });
     feed.onResync(() => {
@@ -109,7 +114,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       : null;
     if (adminChannel && lock) lock.update({ adminSocket: adminChannel.path });
 
-    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, adminChannel });
+    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel });
 
     registerErrorHandling(app);
     registerRequestLog(app);
@@ -133,6 +138,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       wsHandler: (socket) => hub.attach(socket),
     });
     registerAuthRoutes(app, accounts);
+    registerHouseholdRoutes(app, accounts, households);
     registerResetPage(app);
     await registerSite(app, config.staticDir);
     hub.start();

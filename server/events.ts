@@ -10,13 +10,15 @@ export type ChangeEvent =
   /** `data` is the committed document (null: deleted) when known, with its `version`; undefined means "read it". */
   | { kind: 'document'; owner: string; collection: string; id: string; data?: DocumentData | null; version?: number }
   /** Sessions of this account ended; open sockets must check theirs. */
-  | { kind: 'sessions'; uid: string };
+  | { kind: 'sessions'; uid: string }
+  /** What this uid may see changed wholesale (a household formed or ended): their live queries read afresh. */
+  | { kind: 'reader'; uid: string };
 
 type Handler = (event: ChangeEvent) => void;
 
 interface Payload {
   r: string;
-  k: 'd' | 's';
+  k: 'd' | 's' | 'v';
   o?: string;
   c?: string;
   i?: string;
@@ -26,7 +28,7 @@ interface Payload {
 function toPayload(replica: string, event: ChangeEvent): string {
   const payload: Payload = event.kind === 'document'
     ? { r: replica, k: 'd', o: event.owner, c: event.collection, i: event.id }
-    : { r: replica, k: 's', u: event.uid };
+    : { r: replica, k: event.kind === 'sessions' ? 's' : 'v', u: event.uid };
   return JSON.stringify(payload);
 }
 
@@ -38,6 +40,7 @@ function fromPayload(text: string): (ChangeEvent & { replica: string }) | null {
       return { replica: p.r, kind: 'document', owner: p.o, collection: p.c, id: p.i };
     }
     if (p.k === 's' && typeof p.u === 'string') return { replica: p.r, kind: 'sessions', uid: p.u };
+    if (p.k === 'v' && typeof p.u === 'string') return { replica: p.r, kind: 'reader', uid: p.u };
   } catch {
     // not ours
   }
@@ -92,6 +95,12 @@ export class ChangeFeed {
   async announce(tx: Queryable, event: ChangeEvent): Promise<void> {
     if (!this.channel) return;
     await tx.query('SELECT pg_notify($1, $2)', [this.channel, toPayload(this.replicaId, event)]);
+  }
+
+  /** Queues several announcements inside a transaction, in one statement. */
+  async announceAll(tx: Queryable, events: readonly ChangeEvent[]): Promise<void> {
+    if (!this.channel || events.length === 0) return;
+    await tx.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [this.channel, events.map((e) => toPayload(this.replicaId, e))]);
   }
 
   /** The channel and payload for a statement that announces its own write. */

@@ -46,7 +46,7 @@ export function normaliseEmail(email: string): string {
 /** Control and format characters, and halves of a surrogate pair: never part of an address. */
 const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
-function checkEmail(email: string): string {
+export function checkEmail(email: string): string {
   const normal = normaliseEmail(email);
   if (normal.length > 254 || UNPRINTABLE.test(normal) || !/^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(normal)) throw failures.invalidEmail();
   return normal;

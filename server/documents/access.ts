@@ -5,8 +5,10 @@ import { checkRecord, isCollection, PROFILE_COLLECTION, type CollectionName } fr
 
 /**
  * Who may touch what, decided on the server for every request: a user reads and
- * writes only their own profile (document id = uid) and only records whose
- * `parentIds` is their own uid; a record's `id` is its document id.
+ * writes only their own profile (document id = uid) and only records whose stored
+ * `parentIds` hold their uid; a record's `id` is its document id. A record names
+ * its writer first, and besides them only the carers of the writer's household
+ * (`decideOwners`, applied by the store inside the write's transaction).
  */
 export type Decision<T = void> = { ok: true; value: T } | { ok: false; error: ApiError };
 
@@ -35,7 +37,9 @@ export function checkWrite(uid: string, collection: string, id: string, data: un
     if (record.uid !== uid) return deny('The profile must carry your own uid.');
   } else {
     const parents = record.parentIds as string[];
-    if (parents.length !== 1 || parents[0] !== uid) return deny('A record must have parentIds holding exactly your own uid.');
+    if (parents[0] !== uid || new Set(parents).size !== parents.length) {
+      return deny('A record must have parentIds starting with your own uid, each uid once.');
+    }
     if (record.id !== id) return invalid('The record\'s id must equal its document id.');
   }
   return { ok: true, value: record };
@@ -74,4 +78,26 @@ export function checkQuery(uid: string, query: QuerySpec): Decision<QuerySpec> {
     ...(query.limit !== undefined ? { limit: query.limit } : {}),
   };
   return { ok: true, value: clean };
+}
+
+/** Who the writer shares with: the other carers of their household now, and those they once shared one with. */
+export interface Household {
+  members: readonly string[];
+  former: readonly string[];
+}
+
+export const NO_HOUSEHOLD: Household = { members: [], former: [] };
+
+/**
+ * The one rule for a record's owner list, for every write: the writer first, then
+ * every other carer of the writer's household, whatever the device sent. Naming
+ * anyone else is refused, except a carer the writer once shared a household with
+ * (a write made before it ended, sent later): that record is kept for the writer.
+ */
+export function decideOwners(uid: string, claimed: readonly string[], household: Household): Decision<string[]> {
+  for (const other of claimed) {
+    if (other === uid || household.members.includes(other) || household.former.includes(other)) continue;
+    return deny('A record can only be shared with the carers of your household.');
+  }
+  return { ok: true, value: [uid, ...household.members.filter((m) => m !== uid)] };
 }

@@ -223,6 +223,11 @@ export class LiveBroker {
     for (const sink of group.live) deliver(() => sink(changes));
   }
 
+  /** Reads every open listener of one reader afresh (what they may see changed wholesale). */
+  refreshOwner(owner: string): void {
+    for (const bucket of this.buckets.values()) if (bucket.owner === owner) this.refreshBucket(bucket);
+  }
+
   /** Reads every open listener afresh (announcements may have been missed). */
   refreshAll(): void {
     for (const bucket of this.buckets.values()) this.refreshBucket(bucket);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { records } from '../testing';
-import { checkQuery, checkWrite } from './access';
+import { checkQuery, checkWrite, decideOwners, NO_HOUSEHOLD, type Household } from './access';
 import { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from '../../protocol/limits';
 import { decimalValue } from '../../protocol/tables';
 import { createMemoryDatabase } from '../../src/platform/memory';
@@ -73,7 +73,8 @@ describe('record formats', () => {
 describe('access rules', () => {
   it.each<[string, string, string, unknown, string]>([
     ['a record owned by someone else', 'medications', 'm1', records.medication('u2', 'm1'), 'permission-denied'],
-    ['a record shared with someone else', 'medications', 'm1', change(records.medication(uid, 'm1'), { parentIds: [uid, 'u2'] }), 'permission-denied'],
+    ['a record naming someone else first', 'medications', 'm1', change(records.medication(uid, 'm1'), { parentIds: ['u2', uid] }), 'permission-denied'],
+    ['a record naming a uid twice', 'medications', 'm1', change(records.medication(uid, 'm1'), { parentIds: [uid, 'u2', 'u2'] }), 'permission-denied'],
     ['a record whose id is not its document id', 'medications', 'm2', records.medication(uid, 'm1'), 'invalid-argument'],
     ['another user\'s profile', 'users', 'u2', records.profile('u2'), 'permission-denied'],
     ['a profile naming another uid', 'users', uid, records.profile('u2'), 'permission-denied'],
@@ -81,6 +82,19 @@ describe('access rules', () => {
     ['an id with a slash', 'medications', 'a/b', records.medication(uid, 'a/b'), 'invalid-argument'],
   ])('refuses writing %s', (_name, collection, id, data, code) => {
     expect(checkWrite(uid, collection, id, data)).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it.each<[string, string[], Household, string[] | null]>([
+    ['alone, as always', [uid], NO_HOUSEHOLD, [uid]],
+    ['alone, naming a stranger', [uid, 'u9'], NO_HOUSEHOLD, null],
+    ['in a household, naming the other carer', [uid, 'u2'], { members: ['u2'], former: [] }, [uid, 'u2']],
+    ['in a household, from a device that did not know yet', [uid], { members: ['u2'], former: [] }, [uid, 'u2']],
+    ['in a household, naming a stranger too', [uid, 'u2', 'u9'], { members: ['u2'], former: [] }, null],
+    ['after the household ended, from a device that did not know yet', [uid, 'u2'], { members: [], former: ['u2'] }, [uid]],
+  ])('decides the owner list of a record written %s', (_name, claimed, household, expected) => {
+    const decided = decideOwners(uid, claimed, household);
+    if (expected === null) expect(decided).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    else expect(decided).toEqual({ ok: true, value: expected });
   });
 
   it('lets a user write their own records and profile', () => {

@@ -1,11 +1,16 @@
 import { deepEqual, type DocumentData, type QuerySpec, type StoredDocument } from '../../protocol/query';
 import { CONFLICT_CODE, type ApiError } from '../../protocol/wire';
 import type { Database, Queryable } from '../db';
-import type { ChangeFeed } from '../events';
+import type { ChangeEvent, ChangeFeed } from '../events';
+import { decideOwners, NO_HOUSEHOLD, type Household } from './access';
 
 export type DeleteOutcome = 'deleted' | 'absent';
 
-/** A write as a client asks for it: the conditions are those of the wire (`protocol/wire.ts`). */
+/**
+ * A write as a client asks for it: the conditions are those of the wire (`protocol/wire.ts`).
+ * `owner` is the writer; the document is the one of that id they can see (their own, or
+ * one a carer of their household shares with them), or a new one of their own.
+ */
 export interface WriteRequest {
   kind: 'set' | 'delete';
   owner: string;
@@ -23,6 +28,8 @@ export type WriteOutcome =
   | { ok: false; error: ApiError };
 
 interface WriteOp extends WriteRequest {
+  /** The namespace the document lives in, found inside the write's transaction. */
+  ns?: string;
   resolve(outcome: WriteOutcome): void;
   reject(error: unknown): void;
 }
@@ -53,7 +60,19 @@ const WRITE_LOCK = 4712;
  */
 export const WRITE_ONCE_COLLECTIONS: ReadonlySet<string> = new Set(['timers', 'temperatures']);
 
-const keyOf = (op: { owner: string; collection: string; id: string }) => `${op.owner}\u0000${op.collection}\u0000${op.id}`;
+const keyOf = (op: { ns?: string; owner: string; collection: string; id: string }) => `${op.ns ?? op.owner}\u0000${op.collection}\u0000${op.id}`;
+const PROFILES = 'users';
+
+/** The carers sharing a household with `$1` (the uid itself included), as a sub-select. */
+const HOUSEHOLD_OF_1 = `SELECT m2.uid FROM household_members m1 JOIN household_members m2 ON m2.household = m1.household WHERE m1.uid = $1`;
+
+/** A household changed while a write waited for its locks: the write starts over. */
+class HouseholdMoved extends Error {}
+
+function parentsOf(data: DocumentData | null | undefined): string[] {
+  const parents = data?.parentIds;
+  return Array.isArray(parents) ? parents.filter((p): p is string => typeof p === 'string') : [];
+}
 const widKey = (owner: string, wid: string) => `${owner}\u0000${wid}`;
 
 function conflict(message: string): ApiError {
@@ -131,13 +150,41 @@ export class DocumentStore {
     return (await this.readVersioned(owner, collection, id))?.data ?? null;
   }
 
-  /** The owner's document with its version, or null. */
+  /**
+   * The document as `owner` (the reader) may see it, with its version, or null: their own
+   * profile; a record only when its stored parentIds hold the reader and it lives in the
+   * reader's namespace or in that of a carer of their household. Their own comes first.
+   */
   async readVersioned(owner: string, collection: string, id: string): Promise<Current | null> {
-    const rows = await this.db.query<Current>(
-      'SELECT data, version::float8 AS version FROM documents WHERE owner = $1 AND collection = $2 AND id = $3',
-      [owner, collection, id],
-    );
+    const rows = collection === PROFILES
+      ? await this.db.query<Current>(
+        'SELECT data, version::float8 AS version FROM documents WHERE owner = $1 AND collection = $2 AND id = $3',
+        [owner, collection, id],
+      )
+      : await this.db.query<Current>(
+        `SELECT data, version::float8 AS version FROM documents
+         WHERE collection = $2 AND id = $3 AND data -> 'parentIds' ? $1 AND (owner = $1 OR owner IN (${HOUSEHOLD_OF_1}))
+         ORDER BY (owner = $1) DESC LIMIT 1`,
+        [owner, collection, id],
+      );
     return rows[0] ? { data: rows[0].data, version: Number(rows[0].version) } : null;
+  }
+
+  /** The other carers of each uid's household now, and those they once shared one with. */
+  async households(tx: Queryable, uids: readonly string[]): Promise<Map<string, Household>> {
+    const found = new Map<string, { members: string[]; former: string[] }>(uids.map((u) => [u, { members: [], former: [] }]));
+    if (uids.length === 0) return found;
+    const rows = await tx.query<{ uid: string; other: string; now: boolean }>(
+      `SELECT m1.uid, m2.uid AS other, true AS now FROM household_members m1
+         JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid WHERE m1.uid = ANY($1::text[])
+       UNION ALL SELECT uid, partner AS other, false AS now FROM household_partners WHERE uid = ANY($1::text[])`,
+      [[...uids]],
+    );
+    for (const row of rows) {
+      const entry = found.get(row.uid);
+      if (entry) (row.now ? entry.members : entry.former).push(row.other);
+    }
+    return found;
   }
 
   /** Replaces the owner's document whole, whatever is stored; settles once committed. */
@@ -213,16 +260,70 @@ export class DocumentStore {
    * version and the write that depends on it cannot be split by another write.
    */
   private async commit(batch: WriteOp[]): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.commitOnce(batch);
+        return;
+      } catch (error) {
+        if (!(error instanceof HouseholdMoved) || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  /** Takes the write locks of these uids, in one order everywhere, so replicas never deadlock. */
+  private async lock(tx: Queryable, uids: Iterable<string>): Promise<void> {
+    // The embedded engine has one process and one connection: its transactions already take turns.
+    if (this.db.kind !== 'postgres') return;
+    await tx.query(
+      'SELECT pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (SELECT o FROM unnest($2::text[]) AS o ORDER BY o) AS owners',
+      [WRITE_LOCK, [...new Set(uids)].sort()],
+    );
+  }
+
+  /**
+   * The writers' households, read under the locks of every carer involved: a household
+   * that changes is locked by both its carers, so it stands still for this transaction.
+   */
+  private async lockedHouseholds(tx: Queryable, writers: string[]): Promise<Map<string, Household>> {
+    const seen = await this.households(tx, writers);
+    if (this.db.kind !== 'postgres') return seen;
+    const locked = new Set(writers);
+    for (const h of seen.values()) for (const m of h.members) locked.add(m);
+    await this.lock(tx, locked);
+    const now = await this.households(tx, writers);
+    for (const h of now.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
+    return now;
+  }
+
+  /** Which namespace each record write lands in: the one the writer can see (their own first), else their own. */
+  private async resolveNamespaces(tx: Queryable, batch: WriteOp[], households: Map<string, Household>): Promise<void> {
+    const records = batch.filter((op) => op.collection !== PROFILES);
+    for (const op of batch) op.ns = op.owner;
+    if (records.length === 0) return;
+    const reach = new Set<string>();
+    for (const op of records) for (const m of households.get(op.owner)?.members ?? []) reach.add(m);
+    if (reach.size === 0) return;
+    const rows = await tx.query<{ owner: string; collection: string; id: string; data: DocumentData }>(
+      `SELECT owner, collection, id, data FROM documents
+       WHERE owner = ANY($3::text[]) AND (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [records.map((op) => op.collection), records.map((op) => op.id), [...reach]],
+    );
+    for (const op of records) {
+      const members = households.get(op.owner)?.members ?? [];
+      const shared = rows.find((r) => r.collection === op.collection && r.id === op.id && members.includes(r.owner) && parentsOf(r.data).includes(op.owner));
+      if (!shared) continue;
+      // A record of the writer's own of that id comes first.
+      const own = await tx.query('SELECT 1 FROM documents WHERE owner = $1 AND collection = $2 AND id = $3', [op.owner, op.collection, op.id]);
+      if (own.length === 0) op.ns = shared.owner;
+    }
+  }
+
+  private async commitOnce(batch: WriteOp[]): Promise<void> {
     const at = new Date(this.now()).toISOString();
     const result = await this.db.transaction(async (tx) => {
-      // The embedded engine has one process and one connection: its transactions already take turns.
-      if (this.db.kind === 'postgres') {
-        const owners = [...new Set(batch.map((op) => op.owner))].sort();
-        await tx.query(
-          'SELECT pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (SELECT o FROM unnest($2::text[]) AS o ORDER BY o) AS owners',
-          [WRITE_LOCK, owners],
-        );
-      }
+      const writers = [...new Set(batch.map((op) => op.owner))];
+      const households = await this.lockedHouseholds(tx, writers);
+      await this.resolveNamespaces(tx, batch, households);
       const known = await this.knownWrites(tx, batch);
       const state = await this.currentState(tx, batch);
       const before = new Map(state);
@@ -243,7 +344,15 @@ export class DocumentStore {
           continue;
         }
         const current = state.get(key) ?? null;
-        const decision = decideWrite(op, current);
+        let decision: Decision;
+        if (op.kind === 'set' && op.collection !== PROFILES) {
+          // The one place that decides who a record is shared with, for every write.
+          const owners = decideOwners(op.owner, parentsOf(op.data), households.get(op.owner) ?? NO_HOUSEHOLD);
+          if (owners.ok) {
+            op.data = { ...op.data, parentIds: owners.value };
+            decision = decideWrite(op, current);
+          } else decision = owners.error;
+        } else decision = decideWrite(op, current);
         let outcome: WriteOutcome;
         if (decision === 'apply') {
           if (op.kind === 'set') {
@@ -275,7 +384,7 @@ export class DocumentStore {
       if (sets.length > 0) {
         const params: unknown[] = [];
         const rows = sets.map(({ op, doc }) => {
-          params.push(op.owner, op.collection, op.id, JSON.stringify(doc.data), at, doc.version);
+          params.push(op.ns ?? op.owner, op.collection, op.id, JSON.stringify(doc.data), at, doc.version);
           const n = params.length;
           return `($${n - 5}, $${n - 4}, $${n - 3}, $${n - 2}::jsonb, $${n - 1}::timestamptz, $${n}::bigint)`;
         });
@@ -287,7 +396,7 @@ export class DocumentStore {
       if (deletes.length > 0) {
         const params: unknown[] = [];
         const keys = deletes.map(({ op }) => {
-          params.push(op.owner, op.collection, op.id);
+          params.push(op.ns ?? op.owner, op.collection, op.id);
           const n = params.length;
           return `($${n - 2}, $${n - 1}, $${n})`;
         });
@@ -302,17 +411,57 @@ export class DocumentStore {
           [remembered.map((r) => r.owner), remembered.map((r) => r.wid), remembered.map((r) => r.version), remembered.map((r) => r.code), remembered.map((r) => r.message), at],
         );
       }
-      return { outcomes, sets, deletes };
+      // The namespace's owner hears of it from the statement itself; every other carer
+      // the record was or is now shared with is told here, in the same transaction.
+      const others: ChangeEvent[] = [];
+      for (const { key, op, doc } of finals) {
+        const ns = op.ns ?? op.owner;
+        const readers = new Set([...parentsOf(before.get(key)?.data), ...parentsOf(doc?.data)]);
+        readers.delete(ns);
+        for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id });
+      }
+      await this.feed.announceAll(tx, others);
+      return { outcomes, sets, deletes, others };
     });
 
     const known = this.resultsInCommitOrder;
     for (const { op, doc } of result.sets) {
-      this.feed.emit({ kind: 'document', owner: op.owner, collection: op.collection, id: op.id, data: known ? doc.data : undefined, version: known ? doc.version : undefined });
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: known ? doc.data : undefined, version: known ? doc.version : undefined });
     }
     for (const { op } of result.deletes) {
-      this.feed.emit({ kind: 'document', owner: op.owner, collection: op.collection, id: op.id, data: known ? null : undefined });
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: known ? null : undefined });
     }
+    // Other readers read it afresh: a document of their own with the same id would come first.
+    for (const event of result.others) this.feed.emit(event);
     batch.forEach((op, i) => op.resolve(result.outcomes[i]));
+  }
+
+  /**
+   * Runs a change of who may see what (a household forming or ending) in one transaction
+   * under the write locks of the uids given, after every write asked for before it. The
+   * work names the readers whose view changed; their live queries are read afresh.
+   */
+  exclusive<T>(uids: readonly string[], work: (tx: Queryable) => Promise<{ value: T; readers: string[] }>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        kind: 'task',
+        run: async () => {
+          try {
+            const done = await this.db.transaction(async (tx) => {
+              await this.lock(tx, uids);
+              const outcome = await work(tx);
+              await this.feed.announceAll(tx, outcome.readers.map((uid) => ({ kind: 'reader', uid } as const)));
+              return outcome;
+            });
+            for (const uid of done.readers) this.feed.emit({ kind: 'reader', uid });
+            resolve(done.value);
+          } catch (error) {
+            reject(error);
+          }
+        },
+      });
+      this.start();
+    });
   }
 
   /** The outcomes of the batch's write ids that were applied before. */
@@ -338,7 +487,7 @@ export class DocumentStore {
     const rows = await tx.query<{ owner: string; collection: string; id: string; version: number; data: DocumentData }>(
       `SELECT owner, collection, id, version::float8 AS version, data FROM documents
        WHERE (owner, collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))`,
-      [distinct.map((op) => op.owner), distinct.map((op) => op.collection), distinct.map((op) => op.id)],
+      [distinct.map((op) => op.ns ?? op.owner), distinct.map((op) => op.collection), distinct.map((op) => op.id)],
     );
     const state = new Map<string, Current | null>(distinct.map((op) => [keyOf(op), null]));
     for (const row of rows) state.set(keyOf(row), { version: Number(row.version), data: row.data });
@@ -359,9 +508,11 @@ export class DocumentStore {
   }
 
   /**
-   * The owner's documents of the query's collection that can be in its result.
-   * The database narrows by owner and start value; the exact match, order and
-   * limit are left to the shared query engine, so both sides order alike.
+   * The documents of the query's collection the reader (`owner`) may see that can be in
+   * its result: stored parentIds hold the reader, in their namespace or that of a carer
+   * of their household (their own first, should two share an id). The database narrows
+   * by reader and start value; the exact match, order and limit are left to the shared
+   * query engine, so both sides order alike.
    */
   async candidates(owner: string, query: QuerySpec): Promise<StoredDocument[]> {
     const params: unknown[] = [owner, query.collection, query.orderBy];
@@ -376,10 +527,13 @@ export class DocumentStore {
       start = `AND jsonb_typeof(data -> $3) NOT IN ('number', 'null', 'boolean')`;
     }
     const rows = await this.db.query<{ id: string; data: DocumentData; version: number }>(
-      `SELECT id, data, version::float8 AS version FROM documents WHERE owner = $1 AND collection = $2 AND data ? $3 ${start}`,
+      `SELECT id, data, version::float8 AS version FROM documents
+       WHERE collection = $2 AND data ? $3 AND data -> 'parentIds' ? $1 AND (owner = $1 OR owner IN (${HOUSEHOLD_OF_1})) ${start}
+       ORDER BY (owner = $1) DESC`,
       params,
     );
-    return rows.map((r) => ({ id: r.id, data: r.data, version: Number(r.version) }));
+    const seen = new Set<string>();
+    return rows.filter((r) => !seen.has(r.id) && seen.add(r.id)).map((r) => ({ id: r.id, data: r.data, version: Number(r.version) }));
   }
 
   /** Every document the owner holds (the operator carrying out a deletion with data). */
@@ -401,6 +555,12 @@ export class DocumentStore {
     );
     for (const row of removed) {
       this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: this.resultsInCommitOrder ? null : undefined });
+    }
+    // A carer the removed records were shared with reads their lists afresh.
+    const partners = await this.households(this.db, [owner]);
+    for (const uid of [...(partners.get(owner)?.members ?? []), ...(partners.get(owner)?.former ?? [])]) {
+      await this.feed.announceAll(this.db, [{ kind: 'reader', uid }]);
+      this.feed.emit({ kind: 'reader', uid });
     }
     return removed.length;
   }

@@ -29,3 +29,28 @@ To choose a new password, open this link within ${within}:</p>
 </body></html>`;
   return { to, subject: 'Reset your Tendwell password', text, html };
 }
+
+/** The invitation to share a household, with the link that opens the application. */
+export function invitationMail(to: string, inviterName: string, link: string, days: number): Mail {
+  const text = [
+    'Hello,',
+    '',
+    `${inviterName} invites you to share their Tendwell household, so you both see and record the same doses and temperatures.`,
+    `Open this link within ${days} days, sign in or register with this address (${to}), and accept or decline:`,
+    '',
+    link,
+    '',
+    'The link works once. If you do not know the sender, ignore this mail.',
+    '',
+    'Tendwell',
+  ].join('\n');
+  const html = `<!doctype html><html><body style="font-family: sans-serif; line-height: 1.5">
+<p>Hello,</p>
+<p>${escapeHtml(inviterName)} invites you to share their Tendwell household, so you both see and record the same doses and temperatures.
+Open this link within ${days} days, sign in or register with this address (<strong>${escapeHtml(to)}</strong>), and accept or decline:</p>
+<p><a href="${escapeHtml(link)}" style="color: #0f766e">Answer the invitation</a></p>
+<p>The link works once. If you do not know the sender, ignore this mail.</p>
+<p>Tendwell</p>
+</body></html>`;
+  return { to, subject: 'An invitation to share a Tendwell household', text, html };
+}

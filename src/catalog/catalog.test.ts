@@ -175,6 +175,7 @@ describe('stored locales', () => {
       picker: 3,
       registry: 4,
       report: 52,
+      household: 32,
     });
   });
 

@@ -2,3 +2,4 @@
 export type * from './database';
 export type * from './auth';
 export type * from './device';
+export type * from './household';

@@ -75,16 +75,29 @@ export interface Repositories {
   FamilyRepository: FamilyRepository;
 }
 
-export function recordRepository<R extends { id: string }>(collection: CollectionHandle): RecordRepository<R> {
+/**
+ * Who a record is written for: the signed-in uid first, then the other carer of the household;
+ * null leaves the list the screen built.
+ */
+export type OwnerList = () => string[] | null;
+
+function withOwners<R>(record: R, owners: OwnerList): R {
+  const list = owners();
+  if (list && list.length > 0) (record as { parentIds?: string[] }).parentIds = [...list];
+  return record;
+}
+
+export function recordRepository<R extends { id: string }>(collection: CollectionHandle, owners: OwnerList = () => null): RecordRepository<R> {
   return {
     getAll: () => collection,
     create(record) {
       const doc = collection.doc();
       // Before the write, so that the stored document carries its own id.
       record.id = doc.id;
+      withOwners(record, owners);
       return reported(collection.name, 'set', doc.id, () => doc.set(record as DocumentData));
     },
-    update: (id, record) => reported(collection.name, 'set', id, () => collection.doc(id).set(record as unknown as DocumentData)),
+    update: (id, record) => reported(collection.name, 'set', id, () => collection.doc(id).set(withOwners(record, owners) as unknown as DocumentData)),
     delete: (id) => reported(collection.name, 'delete', id, () => collection.doc(id).delete()),
   };
 }
@@ -122,12 +135,13 @@ export function userRepository(users: CollectionHandle): UserRepository {
   };
 }
 
-export function createRepositories(db: DocumentDatabase): Repositories {
+/** `owners`: the one place that decides every record's owner list (the store's, at start-up). */
+export function createRepositories(db: DocumentDatabase, owners?: OwnerList): Repositories {
   return {
     UserRepository: userRepository(db.collection('users')),
-    TimerRepository: recordRepository<TimerRecord>(db.collection('timers')),
-    TemperatureRepository: recordRepository<TemperatureReading>(db.collection('temperatures')),
-    MedicationRepository: recordRepository<Medication>(db.collection('medications')),
-    FamilyRepository: recordRepository<FamilyMember>(db.collection('families')),
+    TimerRepository: recordRepository<TimerRecord>(db.collection('timers'), owners),
+    TemperatureRepository: recordRepository<TemperatureReading>(db.collection('temperatures'), owners),
+    MedicationRepository: recordRepository<Medication>(db.collection('medications'), owners),
+    FamilyRepository: recordRepository<FamilyMember>(db.collection('families'), owners),
   };
 }

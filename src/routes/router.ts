@@ -7,12 +7,20 @@ export interface AppRouterOptions {
   isLoggedIn: () => boolean;
   /** Browser history by default; tests pass a memory history. */
   history?: RouterHistory;
+  /** An invitation link kept across signing in: opened signed out, answered once signed in. */
+  invitation?: { keep(token: string): void; pending(): boolean };
 }
 
-export function createAppRouter({ isLoggedIn, history = createWebHistory() }: AppRouterOptions): Router {
+export function createAppRouter({ isLoggedIn, history = createWebHistory(), invitation }: AppRouterOptions): Router {
   // strict + sensitive: "/timers/" and "/Timers" are not "/timers", they are not-found paths.
   const router = createRouter({ history, routes: routeTable, strict: true, sensitive: true });
   router.beforeEach((to) => {
+    const token = to.name === 'Invitation' ? /^#token=([A-Za-z0-9_-]{20,100})$/.exec(to.hash)?.[1] : undefined;
+    if (token) invitation?.keep(token);
+    // Once signed in (and past the terms), an invitation kept from a link is answered first.
+    if (invitation?.pending() && isLoggedIn() && to.meta.requiresAuth === true && to.name !== 'Invitation' && to.name !== 'Accept Terms Conditions') {
+      return '/invitation';
+    }
     const decision = guardNavigation({ requiresAuth: to.meta.requiresAuth === true }, isLoggedIn());
     if (decision === true) opening.set(router, to);
     return decision;

@@ -29,5 +29,6 @@ export function browserPlatform(device: DevicePlatform, storage: LocalStorage): 
     // The shells load the application from the phone itself; only a served build has a worker to run.
     updates: createAppUpdates({ enabled: import.meta.env.PROD && !device.isNative() && serviceWorkerSupported() }),
     pending: cloud.db.pending,
+    household: cloud.household,
   };
 }

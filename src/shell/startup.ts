@@ -12,6 +12,7 @@ import { catalogPlugin, createCatalog } from '../catalog';
 import type { AuthService } from '../platform/auth';
 import type { PendingWrites } from '../platform/cloud/database';
 import type { DocumentDatabase } from '../platform/database';
+import type { HouseholdService } from '../platform/household';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
@@ -19,6 +20,7 @@ import { configureAppContext } from '../state/context';
 import { useAppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
 import { windowTitle } from './deployment';
+import { keptInvitation } from '../account/invitation';
 
 export interface PlatformParts {
   auth: AuthService;
@@ -31,6 +33,8 @@ export interface PlatformParts {
   /** New versions of a served build; absent where there are none (tests, development). */
   updates?: AppUpdates;
   pending?: PendingWrites;
+  /** Sharing a household; absent where there is no server (tests). */
+  household?: HouseholdService;
 }
 
 export interface Tendwell {
@@ -39,10 +43,11 @@ export interface Tendwell {
 }
 
 export function createTendwell(platform: PlatformParts, history?: RouterHistory): Tendwell {
-  const repositories = createRepositories(platform.database);
+  // Every record's owner list comes from the store: the signed-in uid and the household's other carer.
+  const repositories = createRepositories(platform.database, () => useAppStore().ownerIds());
 
   // The guard reads the store at every navigation, so the store must exist before the first one.
-  const router = createAppRouter({ isLoggedIn: () => useAppStore().isLoggedIn, history });
+  const router = createAppRouter({ isLoggedIn: () => useAppStore().isLoggedIn, history, invitation: keptInvitation(platform.storage) });
   configureAppContext({
     repositories,
     storage: platform.storage,
@@ -58,6 +63,7 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     network: platform.network,
     updates: platform.updates,
     pending: platform.pending,
+    household: platform.household,
   });
 
   const catalog = createCatalog();

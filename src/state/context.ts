@@ -9,6 +9,7 @@ import type { DocumentDatabase } from '../platform/database';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import type { PendingWrites } from '../platform/cloud/database';
 import type { Repositories } from '../records/repositories';
+import type { HouseholdService } from '../platform/household';
 
 export interface AppNavigation {
   push(path: string): void;
@@ -31,6 +32,8 @@ export interface AppContext {
   updates?: AppUpdates;
   /** The changes waiting to be sent, where the database keeps such a queue. */
   pending?: PendingWrites;
+  /** The household of two carers, where a server provides it. */
+  household?: HouseholdService;
 }
 
 let configured: AppContext | null = null;

@@ -13,6 +13,7 @@ import type { UserProfile } from '../records/types';
 import { appContext } from './context';
 import { allLoading, readKept, writeKept, type KeptField, type KeptFields, type NetworkStatus } from './kept';
 import { oneDayBefore } from './window';
+import { createHouseholdState } from './household';
 
 export type { LoadingIndicators, NetworkStatus } from './kept';
 
@@ -26,7 +27,7 @@ export function localPartOf(email: string | null | undefined): string {
 }
 
 export const useAppStore = defineStore('app', () => {
-  const { repositories, storage, navigation } = appContext();
+  const { repositories, storage, navigation, household: householdService } = appContext();
 
   /** A kept field: read back once now, written under its key after each burst of changes, also deep inside. */
   function kept<K extends KeptField>(field: K): Ref<KeptFields[K]> {
@@ -54,6 +55,7 @@ export const useAppStore = defineStore('app', () => {
   const unsubscribeTemperatures = ref<Unsubscribe | null>(null);
   const unsubscribeMedications = ref<Unsubscribe | null>(null);
   const unsubscribeFamily = ref<Unsubscribe | null>(null);
+  const sharing = createHouseholdState(storage, householdService, () => user.value.uid);
 
   // One shape for the four lists; each holds only the records of its own collection.
   const lists = { timers, temperatures, medications, family } as unknown as { [L in ListName]: Ref<unknown[]> };
@@ -122,6 +124,7 @@ export const useAppStore = defineStore('app', () => {
         loadingIndicators.value[list] = false;
         if (list === 'timers') setTwentyFourHoursAgo();
         applyChanges(lists[list].value, changes, (change) => change.data);
+        sharing.notice(changes);
       },
       () => {
         // A listener error changes nothing: the list, its loading flag and its handle stay.
@@ -140,6 +143,7 @@ export const useAppStore = defineStore('app', () => {
     if (unsubscribeTemperatures.value === null) subscribeTemperatures();
     if (unsubscribeMedications.value === null) subscribeMedications();
     if (unsubscribeFamily.value === null) subscribeFamily();
+    if (user.value.uid) sharing.ensure();
   }
 
   function allHandles(): Ref<Unsubscribe | null>[] {
@@ -221,6 +225,7 @@ export const useAppStore = defineStore('app', () => {
     temperatures.value = [];
     medications.value = [];
     family.value = [];
+    sharing.clear();
     loadingIndicators.value = allLoading();
     isLoggedIn.value = false;
     remoteLogout.value = false;
@@ -270,6 +275,11 @@ export const useAppStore = defineStore('app', () => {
     create,
     clearUser,
     disableRemoteLogout,
+    household: sharing.household,
+    refreshHousehold: sharing.refresh,
+    adoptHousehold: sharing.adopt,
+    ownerIds: sharing.ownerIds,
+    carerName: sharing.carerName,
   };
 });
 

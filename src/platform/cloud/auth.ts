@@ -21,6 +21,8 @@ export type SessionCheck = 'confirmed' | 'unreachable' | 'none';
 export interface CloudAuthService extends AuthService {
   /** Asks the server who is signed in; a 401 signs out, an unreachable server keeps the user. */
   checkSession(): Promise<SessionCheck>;
+  /** Calls another signed-in route of the server (the household's) with the session's token. */
+  call(route: string, method: 'GET' | 'POST', body?: unknown): Promise<Result<unknown>>;
 }
 
 export interface CloudAuthOptions {
@@ -252,5 +254,11 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuthService {
       return result;
     },
     checkSession,
+    async call(route, method, body) {
+      if (!session) return { ok: false, error: noCurrentUser };
+      const { status, result } = await request(route, { method, body: method === 'POST' ? (body ?? {}) : undefined, token: session.token });
+      if (status === 401) void checkSession();
+      return result;
+    },
   };
 }

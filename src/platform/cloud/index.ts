@@ -3,6 +3,8 @@ import { createCloudAuth, type CloudAuthService } from './auth';
 import { socketUrl } from './config';
 import { createConnection, type WebSocketConstructor } from './connection';
 import { createCloudDatabase, type CloudDatabase } from './database';
+import { createCloudHousehold } from './household';
+import type { HouseholdService } from '../household';
 
 export type { CloudAuthService, SessionCheck } from './auth';
 export type { CloudDatabase } from './database';
@@ -25,6 +27,7 @@ export interface CloudPlatformOptions {
 export interface CloudPlatform {
   auth: CloudAuthService;
   db: CloudDatabase;
+  household: HouseholdService;
   /** Try to reconnect now rather than after the backoff, e.g. when the device comes online. */
   wake(): void;
   /** Closes the socket for good; the kept session stays on the device. */
@@ -55,6 +58,7 @@ export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatfor
   return {
     auth,
     db,
+    household: createCloudHousehold(auth),
     wake: () => connection.wake(),
     dispose() {
       db.dispose();

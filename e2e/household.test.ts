@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+import { password, registerAndAccept, uniqueEmail } from './support/accounts';
+import { linkInLatestMail } from './support/outbox';
+import { choose } from './support/picker';
+import { openHousehold } from './support/seed';
+
+const cards = (page: Page) => page.locator('article[data-timer]');
+
+// Two carers in two browsers: one invites, the other registers from the mailed link and
+// accepts; doses of one reach the other's board live and count in their warnings, until
+// the household is left.
+test('two carers share one household live, and leaving ends it', async ({ browser, baseURL }) => {
+  const emailA = uniqueEmail('carer-a');
+  const emailB = uniqueEmail('carer-b');
+  const contextA = await browser.newContext();
+  const contextB = await browser.newContext();
+  const pageA = await contextA.newPage();
+  const pageB = await contextB.newPage();
+  await registerAndAccept(pageA, emailA, 'Alex Carer');
+  const seedA = await openHousehold(baseURL!, emailA);
+  const anna = await seedA.addMember();
+  const ibuprofen = await seedA.addMedication();
+  const paracetamol = await seedA.addMedication({ name: 'Paracetamol' });
+
+  // A invites B from the profile; the field checks the address first.
+  await pageA.goto('/profile');
+  const field = pageA.getByLabel("The other carer's email");
+  await field.fill('not an address');
+  await pageA.getByRole('button', { name: 'Invite' }).click();
+  await expect(pageA.getByText(/valid email/i)).toBeVisible();
+  await field.fill(emailB);
+  await pageA.getByRole('button', { name: 'Invite' }).click();
+  await expect(pageA.getByRole('status')).toHaveText(`Invitation sent to ${emailB}.`);
+  await expect(pageA.getByText(emailB, { exact: false }).first()).toBeVisible();
+
+  // B opens the link signed out, registers, accepts the terms and lands on the invitation.
+  const link = await linkInLatestMail(emailB);
+  expect(link).toContain('/invitation#token=');
+  await pageB.goto(link);
+  await expect(pageB).toHaveURL(/\/login$/);
+  await pageB.goto('/register');
+  await pageB.getByLabel('Name').fill('Blake Carer');
+  await pageB.getByLabel('Email address').fill(emailB);
+  await pageB.getByLabel('Password', { exact: true }).fill(password);
+  await pageB.getByLabel('Confirm password').fill(password);
+  await pageB.getByRole('button', { name: 'Register' }).click();
+  await pageB.getByRole('button', { name: 'I accept these terms & conditions' }).click();
+  await expect(pageB).toHaveURL(/\/invitation$/);
+  await expect(pageB.locator('[data-test="invitation-from"]')).toHaveText(`Alex Carer (${emailA}) invites you to share their household.`);
+  await pageB.getByRole('button', { name: 'Accept' }).click();
+  await expect(pageB.getByRole('status')).toHaveText('You now share a household with Alex Carer.');
+
+  // A records a dose; B's board shows it without a reload, and B's form warns before a second one.
+  await pageB.goto('/timers');
+  await expect(pageB.getByRole('heading', { name: 'Timers', exact: true })).toBeVisible();
+  await seedA.addTimer(anna, ibuprofen, new Date(Date.now() - 30 * 60_000));
+  await expect(cards(pageB)).toHaveCount(1);
+  await expect(cards(pageB).locator('[data-chip]').last()).toHaveText('1 of 4 doses');
+  await pageB.getByRole('button', { name: 'Add Timer' }).click();
+  await choose(pageB, 'Family members', 'Anna');
+  await choose(pageB, 'Select a medication', 'Ibuprofen');
+  await expect(pageB.locator('[data-warning]')).toHaveText(/^You have an active timer for that medication/);
+  await pageB.getByRole('button', { name: 'Close' }).first().click();
+
+  // B leaves, after confirming; what B could see stays, A's next dose no longer reaches B.
+  await pageB.goto('/profile');
+  await expect(pageB.locator('[data-test="household-carer"]')).toHaveText(`You share your household with Alex Carer (${emailA}).`);
+  await pageB.getByRole('button', { name: 'Leave household' }).click();
+  const dialog = pageB.getByRole('dialog', { name: 'Leave the household?' });
+  await dialog.getByRole('button', { name: 'Leave household' }).click();
+  await expect(pageB.getByRole('status')).toHaveText('You no longer share a household.');
+  await seedA.addTimer(anna, paracetamol, new Date(Date.now() - 10 * 60_000));
+  await pageB.goto('/timers');
+  await expect(cards(pageB)).toHaveCount(1);
+  const seedB = await openHousehold(baseURL!, emailB);
+  expect((await seedB.timers()).map((t) => t.medication.name)).toEqual(['Ibuprofen']);
+  expect((await seedA.timers()).map((t) => t.medication.name)).toEqual(['Ibuprofen', 'Paracetamol']);
+  await seedA.close();
+  await seedB.close();
+  await contextA.close();
+  await contextB.close();
+});
