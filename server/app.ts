@@ -96,6 +96,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const hub = new SocketHub(accounts, store, broker, app.log, options.hubLimits, now);
     const admin = new AdminOperations(db, store, accounts, now);
     const households = new Households({ db, store, mailer, config, now });
+    accounts.onRemoval((uid) => households.endFor(uid));
 
     feed.on((event) => {
       if (event.kind === 'document') broker.changed(event.owner, event.collection, event.id, event.data, event.version);

@@ -350,6 +350,7 @@ export class Accounts {
    * can be told by the real address rather than by what the profile says.
    */
   async removeAccount(uid: string): Promise<boolean> {
+    await this.beforeRemoval?.(uid);
     const removed = await this.db.transaction(async (tx) => {
       const rows = await tx.query<{ email: string }>('DELETE FROM accounts WHERE uid = $1 RETURNING email', [uid]);
       if (rows.length === 0) return false;
@@ -363,6 +364,13 @@ export class Accounts {
     });
     if (removed) await this.sessionsEnded(uid);
     return removed;
+  }
+
+  private beforeRemoval: ((uid: string) => Promise<unknown>) | null = null;
+
+  /** Work that must be done before an account goes (its household ends, so nothing is lost to the other carer). */
+  onRemoval(work: (uid: string) => Promise<unknown>): void {
+    this.beforeRemoval = work;
   }
 
   /** Ends every session of an account without touching it otherwise (operator). */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangeList } from '../../protocol/query';
-import { householdRoutes, type ServerMessage } from '../../protocol/wire';
+import { authRoutes, householdRoutes, type ServerMessage } from '../../protocol/wire';
 import {
-  callApi, databaseModes, lastResetToken, openSocket, records, signUp, startTestServer, testEmail,
+  callApi, databaseModes, lastResetToken, openSocket, records, signUp, startTestServer, TEST_PASSWORD, testEmail,
   type TestAccount, type TestServer, type TestSocket,
 } from '../testing';
 import { INVITATION_DAYS } from './households';
@@ -203,6 +203,24 @@ describe.each(databaseModes)('households on the $name database', ({ database, sk
       expect(await bobSocket.write({ t: 'set', collection: 'families', id: 'a-member', data: mine })).toMatchObject({ t: 'ack' });
       expect(await server.tendwell.store.read(alice.uid, 'families', 'a-member')).toMatchObject({ name: 'Anna B', parentIds: [alice.uid] });
       expect((await api(householdRoutes.view, undefined, alice, 'GET')).body.members).toEqual([]);
+    });
+  });
+
+  describe.skipIf(skip)('closing an account', () => {
+    it('ends its household first: the other carer keeps a copy of every dose the closed account recorded', async () => {
+      const [dora, eve] = await Promise.all([signUp(server), signUp(server)]);
+      const doraSocket = await openSocket(server, dora.token);
+      try {
+        const { token } = await invite(dora, eve.email);
+        expect((await api(householdRoutes.accept, { token }, eve)).status).toBe(200);
+        const dose = { ...records.timer(dora.uid, 'd-dose', AT), parentIds: [dora.uid, eve.uid] };
+        expect(await doraSocket.write({ t: 'set', collection: 'timers', id: 'd-dose', data: dose })).toMatchObject({ t: 'ack' });
+        expect((await api(authRoutes.deleteAccount, { currentPassword: TEST_PASSWORD }, dora)).status).toBe(200);
+        expect(await server.tendwell.store.read(eve.uid, 'timers', 'd-dose')).toMatchObject({ parentIds: [eve.uid] });
+        expect((await api(householdRoutes.view, undefined, eve, 'GET')).body.members).toEqual([]);
+      } finally {
+        doraSocket.close();
+      }
     });
   });
 });

@@ -211,11 +211,21 @@ export class Households {
    * listing only its own uid. Nothing is lost, and from then on neither sees the other's
    * new records or changes.
    */
-  async leave(session: Session): Promise<void> {
+  async leave(session: Pick<Session, 'uid'>): Promise<void> {
+    if (!(await this.endFor(session.uid))) throw householdFailures.notInHousehold();
+  }
+
+  /**
+   * Ends the household of an account, if it has one (also before the account is closed,
+   * so the other carer keeps copies of the doses the closed account recorded). False when
+   * there was none.
+   */
+  async endFor(uid: string): Promise<boolean> {
+    const session = { uid };
     const { store, db } = this.deps;
     for (let attempt = 1; ; attempt += 1) {
       const partner = await this.partnerOf(db, session.uid);
-      if (!partner) throw householdFailures.notInHousehold();
+      if (!partner) return attempt > 1;
       const moved = await store.exclusive([session.uid, partner], async (tx) => {
         if ((await this.partnerOf(tx, session.uid)) !== partner) return { value: true, readers: [] };
         const pair = [session.uid, partner];
@@ -236,7 +246,7 @@ export class Households {
         );
         return { value: false, readers: pair };
       });
-      if (!moved || attempt >= 3) return;
+      if (!moved || attempt >= 3) return true;
     }
   }
 }
