@@ -1,10 +1,9 @@
-import { applyChanges, type ChangeList } from '../../protocol/query';
 import { timestampOf } from '../../src/platform/cloud/database';
 import type { FamilyMember, SymptomEntry, TemperatureReading } from '../../src/records';
 import { newSymptoms } from '../../src/records';
 import { buildReading } from '../../src/temperatures/reading';
 import { entryTextOf } from '../../src/timers/doseWindow';
-import type { Household } from './seed';
+import { readAll, type Household } from './seed';
 
 /** The template with the named symptoms selected. */
 export function symptomsWith(...names: string[]): SymptomEntry[] {
@@ -37,21 +36,5 @@ export async function addReading(
 
 /** The household's readings as the server holds them now, in the order they were taken. */
 export function readings(household: Household): Promise<TemperatureReading[]> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      // The first report can arrive before `listen` has returned its handle.
-      queueMicrotask(() => stop?.());
-      outcome();
-    };
-    stop = household.repositories.TemperatureRepository.getAll().listen(
-      { contains: household.uid, orderBy: 'administeredSeconds' },
-      (changes: ChangeList) => finish(() => resolve(applyChanges<TemperatureReading>([], changes, (change) => change.data as TemperatureReading))),
-      (error) => finish(() => reject(new Error(`Reading the readings failed: ${error.code}`))),
-    );
-    if (settled) stop();
-  });
+  return readAll<TemperatureReading>(household.repositories.TemperatureRepository, household.uid, 'administeredSeconds', 'readings');
 }

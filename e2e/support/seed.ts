@@ -100,29 +100,6 @@ export async function openHousehold(baseURL: string, email: string, secret = pas
     return record as TimerRecord;
   }
 
-  function readAll<T>(repository: { getAll(): CollectionHandle }, orderBy: string): Promise<T[]> {
-    return new Promise((resolve, reject) => {
-      let stop: (() => void) | null = null;
-      let settled = false;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        // The first report can arrive before `listen` has returned its handle.
-        queueMicrotask(() => stop?.());
-        outcome();
-      };
-      stop = repository.getAll().listen(
-        { contains: uid, orderBy },
-        (changes: ChangeList) => {
-          const list = applyChanges<T>([], changes, (change) => change.data as T);
-          finish(() => resolve(list));
-        },
-        (error) => finish(() => reject(new Error(`Reading the records failed: ${error.code}`))),
-      );
-      if (settled) stop();
-    });
-  }
-
   return {
     email,
     uid,
@@ -130,12 +107,39 @@ export async function openHousehold(baseURL: string, email: string, secret = pas
     addMember,
     addMedication,
     addTimer,
-    timers: () => readAll<TimerRecord>(repositories.TimerRepository, 'administeredSeconds'),
-    members: () => readAll<FamilyMember>(repositories.FamilyRepository, 'name'),
-    medications: () => readAll<Medication>(repositories.MedicationRepository, 'name'),
+    timers: () => readAll<TimerRecord>(repositories.TimerRepository, uid, 'administeredSeconds'),
+    members: () => readAll<FamilyMember>(repositories.FamilyRepository, uid, 'name'),
+    medications: () => readAll<Medication>(repositories.MedicationRepository, uid, 'name'),
     async close() {
       await platform.auth.signOut();
       platform.dispose();
     },
   };
+}
+
+/**
+ * The records of `uid` the server holds now, in `orderBy` order: the first report of a live
+ * query, which then stops. Shared by every read-back of the seeded households.
+ */
+export function readAll<T>(repository: { getAll(): CollectionHandle }, uid: string, orderBy: string, what = 'records'): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      // The first report can arrive before `listen` has returned its handle.
+      queueMicrotask(() => stop?.());
+      outcome();
+    };
+    stop = repository.getAll().listen(
+      { contains: uid, orderBy },
+      (changes: ChangeList) => {
+        const list = applyChanges<T>([], changes, (change) => change.data as T);
+        finish(() => resolve(list));
+      },
+      (error) => finish(() => reject(new Error(`Reading the ${what} failed: ${error.code}`))),
+    );
+    if (settled) stop();
+  });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import Family from './Family.vue';
 import { createHarness, type Harness } from '../timers/harness';
 import { aMember, UID } from '../timers/testing';
@@ -21,13 +21,7 @@ async function screen(family: FamilyMember[], temperatureOption?: 'C' | 'F', lis
   return wrapper;
 }
 
-// Field input reaches the form model after the forms facility's short delay (20 ms); a timer set
-// later fires later, so this wait covers it however loaded the machine is.
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 30));
-  await h.db.settle();
-  await flushPromises();
-}
+const settle = () => h.settle();
 
 const title = (wrapper: VueWrapper) => wrapper.find('h1').text();
 const field = (wrapper: VueWrapper, name: string) => wrapper.find<HTMLInputElement>(`input[name="${name}"]`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import Medications from './Medications.vue';
 import { createHarness, type Harness } from '../timers/harness';
 import { aMedication, UID } from '../timers/testing';
@@ -20,13 +20,7 @@ async function screen(medications: Medication[], listen = true): Promise<VueWrap
   return wrapper;
 }
 
-// Field input reaches the form model after the forms facility's short delay (20 ms); a timer set
-// later fires later, so this wait covers it however loaded the machine is.
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 30));
-  await h.db.settle();
-  await flushPromises();
-}
+const settle = () => h.settle();
 
 const text = (wrapper: VueWrapper) => wrapper.text().replace(/\s+/g, ' ');
 const title = (wrapper: VueWrapper) => wrapper.find('h1').text();

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
 import MemberPicker from '../widgets/SearchPicker.vue';
-import { createHarness, type Harness } from '../timers/harness';
+import { createHarness, fakeClockAt, type Harness } from '../timers/harness';
 import type { PlatformName } from '../platform/device';
 import type { TemperatureReading } from '../records';
 import { regroup, type TemperatureGroup } from './grouping';
@@ -17,14 +17,7 @@ const ben = aMember({ id: 'ben', name: 'Ben', relationship: 'Son' });
 
 let h: Harness;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+fakeClockAt(NOW);
 
 async function open(options: { platform?: PlatformName; unit?: 'C' | 'F'; group?: TemperatureGroup | null } = {}) {
   h = createHarness(options.platform ?? 'web');
@@ -36,11 +29,7 @@ async function open(options: { platform?: PlatformName; unit?: 'C' | 'F'; group?
   return wrapper;
 }
 
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(50);
-  await h.db.settle();
-  await flushPromises();
-}
+const settle = () => h.settle();
 
 async function chooseMember(wrapper: VueWrapper, id: string): Promise<void> {
   wrapper.findComponent(MemberPicker).vm.$emit('update:modelValue', id);

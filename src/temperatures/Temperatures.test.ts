@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import Temperatures from './Temperatures.vue';
 import LineChart from './LineChart.vue';
 import { createHarness, type Harness } from '../timers/harness';
@@ -47,11 +47,7 @@ async function board({ readings = [], family = [anna, ben], medications = [aMedi
   return wrapper;
 }
 
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(50);
-  await h.db.settle();
-  await flushPromises();
-}
+const settle = () => h.settle();
 
 const cards = (wrapper: VueWrapper) => wrapper.findAll('article[data-temperature]');
 const text = (node: { text(): string }) => node.text().replace(/\s+/g, ' ').trim();

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
-import { createHarness, type Harness } from './harness';
+import { createHarness, fakeClockAt, type Harness } from './harness';
 import { aMedication, aMember, aTimer, UID } from './testing';
 import type { TimerRecord } from '../records';
 import type { PlatformName } from '../platform/device';
@@ -17,14 +17,7 @@ const lotion = aMedication({ id: 'cream', name: 'Cream', application_method: 'lo
 
 let h: Harness;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+fakeClockAt(NOW);
 
 async function open(
   platform: PlatformName = 'web',

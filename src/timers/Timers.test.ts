@@ -36,11 +36,7 @@ async function board(
   return wrapper;
 }
 
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(50);
-  await h.db.settle();
-  await flushPromises();
-}
+const settle = () => h.settle();
 
 const cards = (wrapper: VueWrapper) => wrapper.findAll('article').map((a) => a.attributes('data-timer'));
 const completedCards = (wrapper: VueWrapper) => wrapper.findAll('[data-completed] article').map((a) => a.attributes('data-timer'));

@@ -2,7 +2,8 @@
  * Component tests of this folder: the store over the in-memory database, the real catalog and
  * forms facility, and notifications that only record what they were asked.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { plugin as formkitPlugin } from '@formkit/vue';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Plugin } from 'vue';
@@ -27,6 +28,28 @@ export interface Harness {
   seed(records: { timers?: TimerRecord[]; medications?: Medication[]; family?: FamilyMember[] }): void;
   /** Opens the store's live queries and waits for their first reports. */
   listen(): Promise<void>;
+  /**
+   * Waits out the forms facility's short input delay (20 ms), then the database and the
+   * promises: under fake timers by moving the clock 50 ms on, else by a real 30 ms wait (a timer
+   * set later fires later, so it covers the delay however loaded the machine is).
+   */
+  settle(): Promise<void>;
+}
+
+/**
+ * The screens' tests run on a stopped clock at `now`; only the clock and the timers are faked,
+ * so the promise queue the forms facility and the database use stays real. The page is emptied
+ * after each test.
+ */
+export function fakeClockAt(now: Date): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
 }
 
 export function createHarness(platform: PlatformName = 'web'): Harness {
@@ -71,6 +94,12 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
       store.subscribeMedications();
       store.subscribeFamily();
       await db.settle();
+    },
+    async settle() {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
+      else await new Promise((resolve) => setTimeout(resolve, 30));
+      await db.settle();
+      await flushPromises();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { ref, shallowRef, watch } from 'vue';
 import { compareValues } from '../../protocol/query';
+import type { CatalogKey, MessageCatalog } from '../catalog';
 import { deepCopy } from '../timers/copy';
 
 /**
@@ -51,4 +52,24 @@ export function beyondListed(list: readonly { id: string; name: string }[], save
   const byName = compareValues(saved.name, last.name);
   // Equal names are ordered by document id, as the store's query orders them.
   return byName > 0 || (byName === 0 && saved.id > last.id);
+}
+
+/** What a listing shows under its title: the cards, the loading spinner, the welcome tiles or the empty box. */
+export type ListState = 'cards' | 'loading' | 'welcome' | 'empty';
+
+/** A registry's listing: its cards while it has records, else the spinner while loading, else the empty box. */
+export function listStateOf(count: number, loading: boolean): ListState {
+  if (count > 0) return 'cards';
+  return loading ? 'loading' : 'empty';
+}
+
+/** The registry screens say the same things about their records, from its name in the singular and the plural. */
+export function registryWords(lookup: MessageCatalog['lookup'], view: EntryView, one: string, many: string) {
+  return {
+    entryTitle: `${lookup(`labels.${view.toLowerCase()}` as CatalogKey)} ${one}`,
+    addLabel: `${lookup('labels.add')} ${one}`,
+    loadingCaption: `${lookup('message.loading_items', { item: many })} ...`,
+    emptyHeading: lookup('message.no_active_items', { item: one }),
+    emptyText: lookup('message.items_will_appear_here', { item: many }),
+  };
 }
