@@ -118,6 +118,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       // Well above the largest document (64 KB), so an oversized one gets a clear refusal
       // instead of a closed socket that the client would only reopen and resend into.
       options: { maxPayload: 1024 * 1024, perMessageDeflate: false },
+      // Malformed frames are the client's doing: counted and closed, not logged as our errors.
+      errorHandler: (error, socket) => hub.socketError(error, socket),
       // Our own goodbye instead of the plugin's: clients are told the server is going.
       preClose(done) {
         hub.stop();
