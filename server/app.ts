@@ -8,6 +8,8 @@ import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
 import { describeStorage, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db';
+import { existsSync } from 'node:fs';
+import { checkDataFolder } from './db/folder';
 import { acquireDataLock, type DataLock } from './db/lock';
 import { LiveBroker } from './documents/broker';
 import { SocketHub, type HubLimits } from './documents/socket';
@@ -73,6 +75,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   let mailer: Mailer | null = null;
   try {
     if (embeddedFolder) lock = acquireDataLock(config.dataDir);
+    // With PostgreSQL the folder holds the mail outbox only, made private when first needed.
+    else if (!options.inMemory && existsSync(config.dataDir)) checkDataFolder(config.dataDir);
     db = await openDatabase(config, {
       inMemory: options.inMemory,
       onError: (message) => app.log.warn(message),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { ConfigError, describeStorage, loadConfig } from './config';
+import { DataFolderError } from './db/folder';
 import { LockHeldError } from './db/lock';
 
 function fail(message: string): never {
@@ -16,6 +17,8 @@ function fail(message: string): never {
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<FastifyInstance> {
+  // Whatever the server makes (data folder, outbox, lock, sockets) is its own account's only.
+  process.umask(0o077);
   let config;
   try {
     config = loadConfig(env);
@@ -28,7 +31,7 @@ export async function main(env: Record<string, string | undefined> = process.env
   try {
     app = await buildServer(config);
   } catch (error) {
-    if (error instanceof LockHeldError) fail(error.message);
+    if (error instanceof LockHeldError || error instanceof DataFolderError) fail(error.message);
     fail(`The server could not start: ${(error as Error).message}`);
   }
 
