@@ -1,7 +1,8 @@
 /**
  * The runner: reads the settings from the environment, starts the server and
  * shuts it down cleanly on Ctrl-C or SIGTERM (sockets closed, writes finished,
- * database closed, lock released). `node --import tsx server/main.ts`
+ * database closed, lock released). `npm start` runs it compiled (dist-server/main.js);
+ * `npm run server` runs the sources through tsx.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -92,6 +93,6 @@ export async function main(env: Record<string, string | undefined> = process.env
 
 // Run when started directly, not when imported by a test.
 const entry = process.argv[1] ?? '';
-if (/server[\\/]main\.ts$/.test(entry) || process.env.TENDWELL_RUN_MAIN === '1') {
+if (/server[\\/]main\.ts$|dist-server[\\/]main\.js$/.test(entry) || process.env.TENDWELL_RUN_MAIN === '1') {
   void main();
 }
