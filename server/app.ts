@@ -16,6 +16,7 @@ import { SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
+import { registerHealth } from './http/health';
 import { registerRequestLog } from './http/requestLog';
 import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -139,6 +140,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       wsHandler: (socket) => hub.attach(socket),
     });
     registerAuthRoutes(app, accounts);
+    registerHealth(app, db);
     registerResetPage(app);
     await registerSite(app, config.staticDir);
     hub.start();

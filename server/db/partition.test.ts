@@ -130,6 +130,9 @@ describe.skipIf(!postgresUrl)('a replica whose database falls silent', () => {
       const rids = [9001, 9002, 9003, 9004, 9005];
       for (const rid of rids) socket.send({ t: 'set', rid, collection: 'medications', id: `m${rid}`, data: records.medication(me.uid, `m${rid}`, 'During') });
       const signIn = openSocket(server, me.token);
+      // The replica itself still serves: a balancer keeps it, and the body says what is wrong.
+      const health = await fetch(`${server.url}/api/health`);
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok', database: 'unavailable' }]);
       for (const rid of rids) {
         expect(await socket.next((m) => (m.t === 'nack' || m.t === 'ack') && m.rid === rid, 15_000)).toMatchObject({ t: 'nack', rid, error: { code: 'unavailable' } });
       }
