@@ -114,11 +114,15 @@ try {
   console.log(`\n${'t (s)'.padStart(6)} ${'acks/s'.padStart(7)} ${'errors'.padStart(6)}  ack p50 / p99 / max (ms)      report p50 / p99 / max (ms)   server rss / heap (MB)`);
   const began = performance.now();
   intervals.push({ acks: 0, errors: 0, ack: [], report: [] });
+  // After the first interval every device has written its five timers, so every listener
+  // holds its documents: the steady state that the end of the run is compared with.
+  let warm: Memory | null = null;
   for (let t = INTERVAL_S; t <= SECONDS; t += INTERVAL_S) {
     await new Promise((r) => setTimeout(r, began + t * 1000 - performance.now()));
     const done = current();
     intervals.push({ acks: 0, errors: 0, ack: [], report: [] });
     const m = await memory();
+    warm ??= m;
     const a = done.ack.sort((x, y) => x - y);
     const r = done.report.sort((x, y) => x - y);
     console.log(
@@ -144,8 +148,8 @@ try {
   if (errors.length) console.log(`first errors: ${[...new Set(errors)].join('; ')}`);
   console.log(`write -> ack, whole run: p50 ${f(percentile(all, 50))} ms, p99 ${f(percentile(all, 99))} ms, p99.9 ${f(percentile(all, 99.9))} ms, max ${f(all[all.length - 1])} ms`);
   console.log(`write -> report on the other device: p50 ${f(percentile(reports, 50))} ms, p99 ${f(percentile(reports, 99))} ms, max ${f(reports[reports.length - 1])} ms (n = ${reports.length})`);
-  console.log(`server memory (after a full collection), heap and buffers: start ${mb(heap(start))} MB, end of writing ${mb(heap(end))} MB (${change(heap(start), heap(end))})`);
-  console.log(`server resident set: start ${mb(start.rss)} MB, end of writing ${mb(end.rss)} MB (${change(start.rss, end.rss)})`);
+  console.log(`server memory (after a full collection), heap and buffers: listeners open, nothing written ${mb(heap(start))} MB; after the first ${INTERVAL_S} s ${mb(heap(warm!))} MB; end of writing ${mb(heap(end))} MB (${change(heap(warm!), heap(end))} from the first interval, ${change(heap(start), heap(end))} from nothing written: the listeners hold the documents written)`);
+  console.log(`server resident set: nothing written ${mb(start.rss)} MB; after the first ${INTERVAL_S} s ${mb(warm!.rss)} MB; end of writing ${mb(end.rss)} MB (${change(warm!.rss, end.rss)} from the first interval)`);
   console.log(`after the connections closed: heap and buffers ${mb(heap(afterClose))} MB (before they opened: ${mb(heap(beforeConnect))} MB, ${change(heap(beforeConnect), heap(afterClose))}); ${afterClose.sockets} sockets left`);
 } finally {
   await server.stop();

@@ -87,6 +87,21 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     expect(await marked('never-arrived')).toBe(false);
   });
 
+  it('reports a commit as failed when its outcome cannot be learnt, within the bound', async () => {
+    const done = within(8000, db.transaction(async (t) => {
+      await t.query(`INSERT INTO marks VALUES ('unknown')`);
+      // Nothing passes any more, on this connection or any other: the outcome cannot be asked.
+      relay.freeze();
+    }));
+    let result;
+    try {
+      result = await done;
+    } finally {
+      relay.thaw();
+    }
+    expect((result as PromiseRejectedResult).reason).toBeInstanceOf(CommitInDoubtError);
+  });
+
   it('replaces a listening connection that fell silent, and says the listeners must be read again', async () => {
     let resyncs = 0;
     const heard: string[] = [];

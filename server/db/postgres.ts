@@ -101,12 +101,20 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   async function commitOutcome(xid: string): Promise<'committed' | 'aborted' | 'unknown'> {
     const deadline = Date.now() + (timeouts?.doubtMs ?? 2000);
     for (;;) {
+      // Not one of the pool's: an idle one may be cut off the same way, and would wait out its bound.
+      const left = Math.max(100, deadline - Date.now());
+      const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: left, query_timeout: left });
+      client.on('error', () => undefined);
       try {
-        const rows = await plain.query<{ status: string | null }>('SELECT pg_xact_status($1::xid8) AS status', [xid]);
-        const status = rows[0]?.status;
+        await client.connect();
+        const result = await client.query<{ status: string | null }>('SELECT pg_xact_status($1::xid8) AS status', [xid]);
+        const status = result.rows[0]?.status;
         if (status === 'committed' || status === 'aborted') return status;
       } catch {
         // still out of reach
+      } finally {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+        client.end().catch(() => undefined);
       }
       if (Date.now() >= deadline) return 'unknown';
       await new Promise((r) => setTimeout(r, 100));
