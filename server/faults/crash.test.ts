@@ -67,9 +67,13 @@ describe('kill -9 of the server during a stream of acknowledged writes', () => {
     }));
 
     const ackedAt: number[] = [];
+    const count = () => [...acked.values()].reduce((s, m) => s + m.size, 0);
     for (let kill = 0; kill < KILLS; kill += 1) {
-      await sleep(300 + Math.random() * (full ? 2000 : 700));
-      ackedAt.push([...acked.values()].reduce((s, m) => s + m.size, 0));
+      // Each kill comes while writes are being acknowledged: some since the last restart, then a random moment.
+      const before = count();
+      await waitFor('writes acknowledged since the restart', () => count() > before + USERS, 60_000);
+      await sleep(Math.random() * (full ? 2000 : 700));
+      ackedAt.push(count());
       runner.child.kill('SIGKILL');
       await runner.exited;
       runner = await startRunner(dataDir, port);
@@ -79,9 +83,8 @@ describe('kill -9 of the server during a stream of acknowledged writes', () => {
     // Every write out when the server died is sent again once it is back, and acknowledged.
     await Promise.all(writers);
     expect(refused).toEqual([]);
-    const total = [...acked.values()].reduce((s, m) => s + m.size, 0);
+    const total = count();
     expect(total).toBe(n);
-    expect(ackedAt.every((count, i) => count > (ackedAt[i - 1] ?? -1))).toBe(true);
 
     // The server holds every acknowledged write, as written; each client's list shows each of them once.
     for (const user of users) {
