@@ -15,7 +15,7 @@ export interface HubLog {
 }
 
 /** Errors a client can cause on its own socket: they close that socket and are counted, not logged as faults. */
-const CLIENT_SOCKET_ERRORS = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED']);
+const CLIENT_SOCKET_ERRORS = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
 
 export interface HubLimits {
   authTimeoutMs: number;

@@ -5,7 +5,7 @@
  * quick one inside `npm test`, the full one (`npm run test:faults`, TENDWELL_FAULTS=full).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,7 +132,6 @@ export async function throwawayPostgres(bin: string): Promise<ThrowawayPostgres>
   run('initdb', ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres', '--no-sync']);
   mkdirSync(join(dir, 'run'), { recursive: true });
   if (asRoot) execFileSync('chown', ['postgres', join(dir, 'run')]);
-  writeFileSync(join(dir, 'port'), String(port));
   const options = `-h 127.0.0.1 -p ${port} -k ${join(dir, 'run')} -c fsync=off -c max_connections=100`;
   const pg: ThrowawayPostgres = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

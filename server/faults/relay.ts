@@ -3,8 +3,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 /**
  * A TCP relay on loopback for fault tests: everything to its port goes on to `target`.
  * It can fall silent as a network partition does (nothing passes either way, nothing is
- * closed; what was sent meanwhile arrives once it thaws, as TCP would resend it), or cut
- * every connection at once.
+ * closed; what was sent meanwhile arrives once it thaws, as TCP would resend it), on every
+ * connection or only on those open now, either way or for answers only.
  */
 export interface Relay {
   readonly port: number;
@@ -15,10 +15,6 @@ export interface Relay {
   /** Only on the connections open now: nothing passes either way. */
   freezeOpen(): void;
   thaw(): void;
-  /** Closes every open connection at once (both ends see a reset). */
-  cut(): void;
-  /** Connections open now. */
-  readonly open: number;
   close(): Promise<void>;
 }
 
@@ -83,14 +79,6 @@ export async function startRelay(target: { host: string; port: number }): Promis
         flush(pair);
       }
     },
-    cut() {
-      for (const pair of [...pairs]) {
-        pair.client.resetAndDestroy();
-        pair.upstream?.resetAndDestroy();
-        pairs.delete(pair);
-      }
-    },
-    get open() { return pairs.size; },
     close() {
       for (const pair of [...pairs]) { pair.client.destroy(); pair.upstream?.destroy(); }
       pairs.clear();
