@@ -6,7 +6,7 @@ import { openEmbedded } from './embedded';
 import { networkTimeouts, openPostgres } from './postgres';
 
 export type { Database, Queryable, Row } from './database';
-export { fromServer as isStatementError } from './postgres';
+export { fromServer as isStatementError, isUnavailable } from './postgres';
 
 export interface OpenOptions {
   /** Embedded only: a throwaway cluster in a temporary folder, fsync off, removed on close (tests). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authRoutes } from '../../protocol/wire';
 import { startRelay, targetOf, throughRelay, type Relay } from '../faults/relay';
-import { openSocket, postgresUrl, records, signUp, startTestServer, testSchemaName, type TestServer } from '../testing';
+import { callApi, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from '../testing';
 import { dropSchema } from './index';
 import { CommitInDoubtError, openPostgres, type DatabaseTimeouts } from './postgres';
 import type { Database } from './database';
@@ -147,6 +147,9 @@ describe.skipIf(!postgresUrl)('a replica whose database falls silent', () => {
       // The replica itself still serves: a balancer keeps it, and the body says what is wrong.
       const health = await fetch(`${server.url}/api/health`);
       expect([health.status, await health.json()]).toEqual([200, { status: 'ok', database: 'unavailable' }]);
+      // The accounts API says "not now" too, not that something broke.
+      const signedIn = await callApi(server.url, authRoutes.signIn, { email: me.email, password: TEST_PASSWORD });
+      expect([signedIn.status, signedIn.body.code]).toEqual([503, 'unavailable']);
       for (const rid of rids) {
         expect(await socket.next((m) => (m.t === 'nack' || m.t === 'ack') && m.rid === rid, 15_000)).toMatchObject({ t: 'nack', rid, error: { code: 'unavailable' } });
       }

@@ -72,6 +72,33 @@ export function fromServer(error: unknown): boolean {
 /** Raised when a transaction's commit was sent but its outcome could not be learnt. */
 export class CommitInDoubtError extends Error {}
 
+const UNREACHABLE_MESSAGES = new Set([
+  'Query read timeout',
+  'timeout exceeded when trying to connect',
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+]);
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EPIPE', 'ENOENT']);
+
+/**
+ * Whether an error means "the database cannot do this just now" (out of reach, stopping,
+ * starting, out of room or connections, a statement past its bound) rather than a fault
+ * of the request or of our code: answered `unavailable`, so the client tries again later.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof CommitInDoubtError) return true;
+  if (error instanceof pg.DatabaseError) {
+    const code = error.code ?? '';
+    // 08: connection exception; 53: insufficient resources; 57P0x: shutting down or starting; 57014: statement timeout; 25P03: idle in transaction timeout.
+    return /^(08|53|57P0)/.test(code) || code === '57014' || code === '25P03';
+  }
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  // ENOENT: the embedded database's socket is gone (it is starting again); from anything else it is no outage.
+  return UNREACHABLE_MESSAGES.has(error.message) || (UNREACHABLE_CODES.has(code ?? '') && (code !== 'ENOENT' || syscall === 'connect'));
+}
+
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
 
 export async function openPostgres(options: PostgresOptions): Promise<Database> {

@@ -7,8 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { applyChanges, type StoredDocument } from '../../protocol/query';
-import type { ServerMessage } from '../../protocol/wire';
-import { openSocket, records, signUp, startTestServer, testSchemaName, type TestServer, type TestSocket } from '../testing';
+import { authRoutes, type ServerMessage } from '../../protocol/wire';
+import { callApi, openSocket, records, signUp, startTestServer, testSchemaName, type TestServer, type TestSocket } from '../testing';
 import { full, sleep, systemPostgres, throwawayPostgres, waitFor, type ThrowawayPostgres } from './harness';
 
 const bin = systemPostgres();
@@ -96,6 +96,8 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under load, two replicas',
     await sleep(Math.min(1000, OUTAGE_MS / 2));
     const during = await openSocket(replicas[1], writers[0].token);
     expect(during.messages[0]).toMatchObject({ t: 'authError', error: { code: 'unavailable' } });
+    const asked = await callApi(replicas[0].url, authRoutes.me, undefined, writers[0].token);
+    expect([asked.status, asked.body.code]).toEqual([503, 'unavailable']);
     await sleep(OUTAGE_MS - Math.min(1000, OUTAGE_MS / 2));
     database.start();
     phase = 'after';
