@@ -20,13 +20,15 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ask = <T>(message: object, answer: string) => new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`server exited with ${code}`));
     const onMessage = (m: { t: string }) => {
       if (m.t !== answer) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(m as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', onExit);
     if (Object.keys(message).length) child.send(message);
   });
   const { port } = await ask<{ port: number }>({}, 'listening');

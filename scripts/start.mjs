@@ -1,26 +1,18 @@
 #!/usr/bin/env node
-// `npm start`: builds the application when dist/ is missing or older than its
-// sources, then runs the server in this process (Ctrl-C stops it cleanly).
-// TENDWELL_SKIP_BUILD=1 serves whatever dist/ holds.
+// `npm start`: builds the application when dist/ is missing or older than its sources,
+// and the server when dist-server/ is (scripts/server-build.mjs), then runs the compiled
+// server in this process (Ctrl-C stops it cleanly). TENDWELL_SKIP_BUILD=1 serves whatever
+// dist/ holds and runs whatever dist-server/ holds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServer, newest, serverBuildStale, serverEntry } from './server-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
 
 const sources = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'];
-
-/** The newest modification time under a path; test files do not count. */
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : stat.mtimeMs;
-  let latest = 0;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
 
 const built = join(root, 'dist', 'index.html');
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
@@ -37,7 +29,20 @@ if (process.env.TENDWELL_SKIP_BUILD === '1') {
   }
 }
 
-const { register } = await import('tsx/esm/api');
-register();
-const { main } = await import('../server/main.ts');
+if (process.env.TENDWELL_SKIP_BUILD !== '1' && serverBuildStale()) {
+  console.log(existsSync(serverEntry('main')) ? 'The server changed since its last build; building it…' : 'Building the server…');
+  try {
+    await buildServer();
+  } catch (error) {
+    console.error(`\nThe server could not be built (${error.message}); it was not started.`);
+    process.exit(1);
+  }
+} else if (!existsSync(serverEntry('main'))) {
+  console.error('\nTENDWELL_SKIP_BUILD is set but dist-server/ holds no build of the server: run `npm run build` first.');
+  process.exit(1);
+}
+
+// Stack traces name the sources, not the bundle.
+process.setSourceMapsEnabled(true);
+const { main } = await import(pathToFileURL(serverEntry('main')).href);
 await main();

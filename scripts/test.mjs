@@ -52,7 +52,8 @@ if (unit) {
   countCheck('vitest (no report)', 1);
 }
 
-const buildCode = await run('production build', 'npx', ['vite', 'build']);
+const appBuild = await run('production build', 'npx', ['vite', 'build']);
+const buildCode = appBuild || await run('server build', 'node', ['scripts/server-build.mjs']);
 countCheck('build', buildCode);
 
 // The committed phone projects, synced with the build so that their configuration cannot rot.

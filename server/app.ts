@@ -8,12 +8,15 @@ import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
 import { describeStorage, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db';
+import { existsSync } from 'node:fs';
+import { checkDataFolder } from './db/folder';
 import { acquireDataLock, type DataLock } from './db/lock';
 import { LiveBroker } from './documents/broker';
 import { SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
+import { registerHealth } from './http/health';
 import { registerRequestLog } from './http/requestLog';
 import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -76,6 +79,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   let mailer: Mailer | null = null;
   try {
     if (embeddedFolder) lock = acquireDataLock(config.dataDir);
+    // With PostgreSQL the folder holds the mail outbox only, made private when first needed.
+    else if (!options.inMemory && existsSync(config.dataDir)) checkDataFolder(config.dataDir);
     db = await openDatabase(config, {
       inMemory: options.inMemory,
       onError: (message) => app.log.warn(message),
@@ -124,6 +129,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       // Well above the largest document (64 KB), so an oversized one gets a clear refusal
       // instead of a closed socket that the client would only reopen and resend into.
       options: { maxPayload: 1024 * 1024, perMessageDeflate: false },
+      // Malformed frames are the client's doing: counted and closed, not logged as our errors.
+      errorHandler: (error, socket) => hub.socketError(error, socket),
       // Our own goodbye instead of the plugin's: clients are told the server is going.
       preClose(done) {
         hub.stop();
@@ -140,6 +147,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     });
     registerAuthRoutes(app, accounts);
     registerHouseholdRoutes(app, accounts, households);
+    registerHealth(app, db);
     registerResetPage(app);
     await registerSite(app, config.staticDir);
     hub.start();

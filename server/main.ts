@@ -1,13 +1,15 @@
 /**
  * The runner: reads the settings from the environment, starts the server and
  * shuts it down cleanly on Ctrl-C or SIGTERM (sockets closed, writes finished,
- * database closed, lock released). `node --import tsx server/main.ts`
+ * database closed, lock released). `npm start` runs it compiled (dist-server/main.js);
+ * `npm run server` runs the sources through tsx.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { ConfigError, describeStorage, loadConfig } from './config';
+import { DataFolderError } from './db/folder';
 import { LockHeldError } from './db/lock';
 
 function fail(message: string): never {
@@ -16,6 +18,8 @@ function fail(message: string): never {
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<FastifyInstance> {
+  // Whatever the server makes (data folder, outbox, lock, sockets) is its own account's only.
+  process.umask(0o077);
   let config;
   try {
     config = loadConfig(env);
@@ -28,7 +32,7 @@ export async function main(env: Record<string, string | undefined> = process.env
   try {
     app = await buildServer(config);
   } catch (error) {
-    if (error instanceof LockHeldError) fail(error.message);
+    if (error instanceof LockHeldError || error instanceof DataFolderError) fail(error.message);
     fail(`The server could not start: ${(error as Error).message}`);
   }
 
@@ -89,6 +93,6 @@ export async function main(env: Record<string, string | undefined> = process.env
 
 // Run when started directly, not when imported by a test.
 const entry = process.argv[1] ?? '';
-if (/server[\\/]main\.ts$/.test(entry) || process.env.TENDWELL_RUN_MAIN === '1') {
+if (/server[\\/]main\.ts$|dist-server[\\/]main\.js$/.test(entry) || process.env.TENDWELL_RUN_MAIN === '1') {
   void main();
 }

@@ -55,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tendwell-test-'));
   const usePostgres = options.database === 'postgres';
-  if (usePostgres && !postgresUrl) throw new Error('DATABASE_URL is not set: PostgreSQL tests cannot run.');
+  if (usePostgres && !postgresUrl && !options.env?.DATABASE_URL) throw new Error('DATABASE_URL is not set: PostgreSQL tests cannot run.');
   const ownSchema = usePostgres && options.schema === undefined;
   const schema = usePostgres ? (options.schema ?? testSchemaName()) : 'public';
   const config = loadConfig({

@@ -3,9 +3,10 @@ import { quoteIdentifier, type Database } from './database';
 import { migrate } from './migrate';
 import type { ClusterLog } from './cluster';
 import { openEmbedded } from './embedded';
-import { openPostgres } from './postgres';
+import { networkTimeouts, openPostgres } from './postgres';
 
 export type { Database, Queryable, Row } from './database';
+export { fromServer as isStatementError, isUnavailable } from './postgres';
 
 export interface OpenOptions {
   /** Embedded only: a throwaway cluster in a temporary folder, fsync off, removed on close (tests). */
@@ -23,7 +24,14 @@ export async function openDatabase(config: ServerConfig, options: OpenOptions = 
   let db: Database;
   if (config.databaseUrl) {
     if (config.databaseSchema !== 'public') await createSchema(config.databaseUrl, config.databaseSchema);
-    db = await openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, onError: options.onError });
+    // Migrations may run long, and wait for another replica's: on a connection of their own, unbounded.
+    const setup = await openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, poolSize: 1 });
+    try {
+      await migrate(setup);
+    } finally {
+      await setup.close();
+    }
+    return openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, onError: options.onError, timeouts: networkTimeouts });
   } else {
     const warn = options.onError ?? (() => undefined);
     db = await openEmbedded({

@@ -1,5 +1,6 @@
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { prepareDataFolder } from './folder';
 
 /**
  * One server per data folder: it runs the folder's database, writes its outbox and
@@ -97,7 +98,7 @@ function tempName(path: string): string {
 
 /** Takes the folder's lock, or throws LockHeldError naming the live holder. */
 export function acquireDataLock(dataDir: string, extra: Partial<Omit<LockInfo, 'pid'>> = {}): DataLock {
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataFolder(dataDir);
   const path = lockPath(dataDir);
   let info: LockInfo = { pid: process.pid, startedAt: new Date().toISOString(), ...extra };
 

@@ -8,23 +8,102 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Where connection trouble is told; never given the URL, which may hold a password. */
   onError?: (message: string) => void;
+  /** Bounds on every wait for the database; none when left out (migrations, the embedded cluster). */
+  timeouts?: DatabaseTimeouts;
 }
+
+/**
+ * A database across a network can fall silent without closing anything (a partition, a
+ * host that froze): with no bound, a write would wait as long as the operating system's
+ * TCP timeout, a quarter of an hour. Every wait is bounded instead, so a write fails
+ * within seconds with `unavailable` and the client sends it again later.
+ */
+export interface DatabaseTimeouts {
+  /** Opening a connection, or waiting for a free one of the pool. */
+  connectMs: number;
+  /** One statement, measured here (the answer must arrive) and by the server (statement_timeout). */
+  queryMs: number;
+  /** The server ends a transaction left open this long, with its locks (a replica that fell silent mid-way). */
+  idleInTransactionMs: number;
+  /** How long the outcome of a commit in doubt is looked up before the write is answered `unavailable`. */
+  doubtMs: number;
+  /** TCP keepalive, so a connection whose far end vanished is noticed even while idle. */
+  keepAliveMs: number;
+  /** How often the listening connection proves that it still hears the server. */
+  listenCheckMs: number;
+}
+
+export const networkTimeouts: DatabaseTimeouts = {
+  connectMs: 2000,
+  queryMs: 4000,
+  idleInTransactionMs: 4000,
+  doubtMs: 2000,
+  keepAliveMs: 1000,
+  listenCheckMs: 5000,
+};
 
 /** Settings common to the pool and the listening connection: our schema first on the path. */
 function clientConfig(options: PostgresOptions): pg.ClientConfig {
   quoteIdentifier(options.schema);
   const target = typeof options.url === 'string' ? { connectionString: options.url } : options.url;
+  const t = options.timeouts;
   return {
     ...target,
     options: `-c search_path=${options.schema}`,
     application_name: 'tendwell',
+    ...(t
+      ? {
+          connectionTimeoutMillis: t.connectMs,
+          query_timeout: t.queryMs,
+          statement_timeout: t.queryMs,
+          idle_in_transaction_session_timeout: t.idleInTransactionMs,
+          keepAlive: true,
+          keepAliveInitialDelayMillis: t.keepAliveMs,
+        }
+      : {}),
   };
+}
+
+/** An error PostgreSQL itself sent (a constraint, a syntax error…): the connection is fine. */
+export function fromServer(error: unknown): boolean {
+  return error instanceof pg.DatabaseError;
+}
+
+/** Raised when a transaction's commit was sent but its outcome could not be learnt. */
+export class CommitInDoubtError extends Error {}
+
+const UNREACHABLE_MESSAGES = new Set([
+  'Query read timeout',
+  'timeout exceeded when trying to connect',
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+]);
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EPIPE', 'ENOENT']);
+
+/**
+ * Whether an error means "the database cannot do this just now" (out of reach, stopping,
+ * starting, out of room or connections, a statement past its bound) rather than a fault
+ * of the request or of our code: answered `unavailable`, so the client tries again later.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof CommitInDoubtError) return true;
+  if (error instanceof pg.DatabaseError) {
+    const code = error.code ?? '';
+    // 08: connection exception; 53: insufficient resources; 57P0x: shutting down or starting; 57014: statement timeout; 25P03: idle in transaction timeout.
+    return /^(08|53|57P0)/.test(code) || code === '57014' || code === '25P03';
+  }
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  // ENOENT: the embedded database's socket is gone (it is starting again); from anything else it is no outage.
+  return UNREACHABLE_MESSAGES.has(error.message) || (UNREACHABLE_CODES.has(code ?? '') && (code !== 'ENOENT' || syscall === 'connect'));
 }
 
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
 
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const onError = options.onError ?? (() => undefined);
+  const timeouts = options.timeouts;
   const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? 16, idleTimeoutMillis: 30_000 });
   // An idle client that dies must not take the process down; the next query gets a new one.
   pool.on('error', (error) => onError(`database connection lost: ${error.message}`));
@@ -40,6 +119,34 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     },
   });
   const plain = wrap(pool);
+
+  /**
+   * What became of a transaction whose commit got no answer, asked on a fresh connection
+   * until it is known or `doubtMs` has passed. "in progress" lasts until the server has
+   * either committed or (its connection gone, or idle past its bound) rolled it back.
+   */
+  async function commitOutcome(xid: string): Promise<'committed' | 'aborted' | 'unknown'> {
+    const deadline = Date.now() + (timeouts?.doubtMs ?? 2000);
+    for (;;) {
+      // Not one of the pool's: an idle one may be cut off the same way, and would wait out its bound.
+      const left = Math.max(100, deadline - Date.now());
+      const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: left, query_timeout: left });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        const result = await client.query<{ status: string | null }>('SELECT pg_xact_status($1::xid8) AS status', [xid]);
+        const status = result.rows[0]?.status;
+        if (status === 'committed' || status === 'aborted') return status;
+      } catch {
+        // still out of reach
+      } finally {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+        client.end().catch(() => undefined);
+      }
+      if (Date.now() >= deadline) return 'unknown';
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   const stops = new Set<() => Promise<void>>();
   let closed = false;
 
@@ -49,6 +156,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     let stopped = false;
     let attempt = 0;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let check: ReturnType<typeof setInterval> | undefined;
 
     const connect = async (isRetry: boolean): Promise<void> => {
       const next = new pg.Client(clientConfig(options));
@@ -68,12 +176,28 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       }
       client = next;
       attempt = 0;
+      // A connection cut off silently would never hear another announcement: asked now and then,
+      // it must answer within the statement bound, or it is replaced (and every listener re-read).
+      if (timeouts) {
+        clearInterval(check);
+        check = setInterval(() => {
+          if (client !== next) return;
+          next.query('SELECT 1').catch((error: Error) => {
+            onError(`listening connection does not answer: ${error.message}`);
+            lost(next);
+          });
+        }, timeouts.listenCheckMs);
+        check.unref?.();
+      }
       if (isRetry) onResync();
     };
 
     const lost = (which: pg.Client) => {
       if (client !== which || stopped) return;
       client = null;
+      clearInterval(check);
+      // Destroyed, not ended: ending waits for an answer that a silent connection never gives.
+      (which as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       which.end().catch(() => undefined);
       schedule();
     };
@@ -95,6 +219,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     const stop = async () => {
       stopped = true;
       clearTimeout(retry);
+      clearInterval(check);
       stops.delete(stop);
       const current = client;
       client = null;
@@ -118,18 +243,45 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
         onError(`database connection lost: ${error.message}`);
       };
       client.on('error', onLost);
+      // Set when a statement failed for the connection's sake (timed out, cut off), not the server's.
+      let broken: Error | undefined;
+      const tracked = <T>(running: Promise<T>): Promise<T> => running.catch((error: unknown) => {
+        if (!fromServer(error)) broken ??= error as Error;
+        throw error;
+      });
+      const tx: Queryable = {
+        query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
+          (await tracked(client.query<R & Row>(sql, params as unknown[]))).rows,
+        exec: async (script: string) => { await tracked(client.query(script)); },
+      };
       try {
-        await client.query('BEGIN');
-        const result = await work(wrap(client));
-        await client.query('COMMIT');
+        // The transaction's id comes with its BEGIN (no extra round trip), so a commit in doubt can be looked up.
+        const begun = (await tracked(client.query('BEGIN; SELECT pg_current_xact_id()::text AS xid'))) as unknown as pg.QueryResult<{ xid: string }>[];
+        const xid = begun[1].rows[0].xid;
+        const result = await work(tx);
+        try {
+          await tracked(client.query('COMMIT'));
+        } catch (error) {
+          if (fromServer(error)) throw error;
+          // The commit was sent and no answer came: it may have happened. Never report a
+          // committed write as failed, nor a lost one as done: ask on another connection.
+          if ((await commitOutcome(xid)) === 'committed') {
+            onError(`database connection lost after a commit (${(error as Error).message}); the commit went through`);
+            return result;
+          }
+          throw new CommitInDoubtError(`The database did not confirm a commit (${(error as Error).message}); it did not happen, or could not be confirmed.`, { cause: error });
+        }
         return result;
       } catch (error) {
-        if (!lost) await client.query('ROLLBACK').catch(() => undefined);
+        // A timed-out or broken connection is not asked to roll back: it would wait again, or
+        // take the late answer of the earlier statement for its own. The server rolls back a
+        // transaction whose connection is gone.
+        if (!lost && !broken) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
         client.off('error', onLost);
         // A broken connection goes, rather than back into the pool.
-        client.release(lost);
+        client.release(lost ?? broken);
       }
     },
     listen,

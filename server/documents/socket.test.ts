@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChanges, type ChangeList, type StoredDocument } from '../../protocol/query';
 import type { ClientMessage, ServerMessage } from '../../protocol/wire';
 import { authRoutes } from '../../protocol/wire';
+import { frame, rawCall, upgradeRequest } from '../hostile/transport';
 import { callApi, databaseModes, openSocket, records, signUp, startTestServer, TEST_PASSWORD, type TestAccount, type TestServer, type TestSocket } from '../testing';
 
 type Changes = Extract<ServerMessage, { t: 'changes' }>;
@@ -278,5 +279,48 @@ describe('a socket that never signs in', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a sign-in that the database cannot answer in time', () => {
+  it('is answered unavailable, not as a wrong token, so the client keeps its session', async () => {
+    const server = await startTestServer({ inMemory: true, hubLimits: { authTimeoutMs: 200 } });
+    try {
+      const me = await signUp(server);
+      // The lookup hangs, as it does while the database is out of reach.
+      server.tendwell.accounts.session = () => new Promise(() => undefined);
+      const socket = await openSocket(server, null);
+      socket.send({ t: 'auth', token: me.token });
+      expect(await socket.next((m) => m.t === 'authError')).toMatchObject({ error: { code: 'unavailable' } });
+      expect((await socket.closed).code).toBe(4401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('WebSocket protocol errors', () => {
+  const text = (payload: Buffer, options: Partial<Parameters<typeof frame>[0]> = {}) => frame({ opcode: 1, payload, ...options });
+  it.each([
+    ['an unmasked frame', text(Buffer.from('{"t":"ping"}'), { masked: false })],
+    ['broken UTF-8', text(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+    ['reserved bits set', text(Buffer.from('{}'), { rsv: 4 })],
+    ['an over-size frame', text(Buffer.alloc(16), { claimedLength: 64n * 1024n * 1024n })],
+    ['an unknown opcode', frame({ opcode: 3, payload: Buffer.from('x') })],
+  ])('%s closes the socket, is counted and logs nothing at error level', async (_name, bytes) => {
+    const lines: string[] = [];
+    const server = await startTestServer({ inMemory: true, onLog: (line) => lines.push(line) });
+    try {
+      const { closed } = await rawCall(server.port, [upgradeRequest(), bytes], () => false);
+      expect(closed).toBe(true);
+      await until(() => expect(server.tendwell.hub.faults.protocol).toBe(1));
+      expect(server.tendwell.hub.size).toBe(0);
+    } finally {
+      await server.close();
+    }
+    expect(lines.filter((l) => (JSON.parse(l) as { level: number }).level >= 50)).toEqual([]);
+    // The operator learns of them from one summary line, here at shut-down.
+    expect(lines.map((l) => JSON.parse(l) as { level: number; totalProtocolErrors?: number }).find((l) => l.totalProtocolErrors !== undefined))
+      .toMatchObject({ level: 30, totalProtocolErrors: 1 });
   });
 });

@@ -8,9 +8,14 @@ import { parseClientMessage } from './messages';
 import type { DocumentStore } from './store';
 
 export interface HubLog {
+  debug(fields: object, message: string): void;
+  info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
+
+/** Errors a client can cause on its own socket: they close that socket and are counted, not logged as faults. */
+const CLIENT_SOCKET_ERRORS = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
 
 export interface HubLimits {
   authTimeoutMs: number;
@@ -19,6 +24,8 @@ export interface HubLimits {
   maxQueuedWrites: number;
   /** A client that cannot keep up is dropped; it reconnects and gets the difference. */
   maxBufferedBytes: number;
+  /** How often the count of sockets closed for protocol errors is logged (when there were any). */
+  faultSummaryMs: number;
 }
 
 export const defaultHubLimits: HubLimits = {
@@ -27,7 +34,16 @@ export const defaultHubLimits: HubLimits = {
   maxListeners: 64,
   maxQueuedWrites: 256,
   maxBufferedBytes: 4 * 1024 * 1024,
+  faultSummaryMs: 10 * 60_000,
 };
+
+/** Sockets closed because of what their client sent or did, since the server started. */
+export interface SocketFaults {
+  /** Malformed WebSocket frames: bad mask, bad UTF-8, over-size or reserved fields… */
+  protocol: number;
+  /** Connections the client broke off (reset, broken pipe). */
+  connection: number;
+}
 
 /** Close codes of our own (4000-4999 are the application's). */
 export const CLOSE = { unauthenticated: 4401, signedOut: 4403, tooSlow: 4408, shuttingDown: 1001, badData: 1003 } as const;
@@ -56,6 +72,9 @@ export class SocketHub {
   private readonly clients = new Set<Client>();
   private readonly byUid = new Map<string, Set<Client>>();
   private heartbeat?: ReturnType<typeof setInterval>;
+  private faultSummary?: ReturnType<typeof setInterval>;
+  private readonly faultCounts: SocketFaults = { protocol: 0, connection: 0 };
+  private faultsLogged: SocketFaults = { protocol: 0, connection: 0 };
   /** Counts session announcements, so a sign-in can tell whether one came while it looked. */
   private sessionNews = 0;
   private readonly limits: HubLimits;
@@ -78,12 +97,54 @@ export class SocketHub {
   start(): void {
     this.heartbeat ??= setInterval(() => this.beat(), this.limits.heartbeatMs);
     this.heartbeat.unref?.();
+    this.faultSummary ??= setInterval(() => this.logFaults(), this.limits.faultSummaryMs);
+    this.faultSummary.unref?.();
+  }
+
+  get faults(): SocketFaults {
+    return { ...this.faultCounts };
+  }
+
+  /**
+   * An error on an open socket. Any client can send a malformed frame or drop its
+   * connection, so those are counted and logged at debug (the summary line tells the
+   * operator how many); anything else is ours and logged as an error. The socket is
+   * cut off either way.
+   */
+  socketError(error: Error & { code?: unknown }, ws: Pick<WebSocket, 'terminate'>): void {
+    const code = typeof error.code === 'string' ? error.code : '';
+    if (code.startsWith('WS_ERR_')) {
+      this.faultCounts.protocol += 1;
+      this.log.debug({ code, reason: error.message }, 'socket closed: WebSocket protocol error');
+    } else if (CLIENT_SOCKET_ERRORS.has(code)) {
+      this.faultCounts.connection += 1;
+      this.log.debug({ code }, 'socket closed: connection broken by the client');
+    } else {
+      this.log.error({ err: error }, 'socket failed');
+    }
+    ws.terminate();
+  }
+
+  /** One line for the sockets closed since the last one, with the totals since start. */
+  private logFaults(): void {
+    const now = this.faultCounts;
+    const protocol = now.protocol - this.faultsLogged.protocol;
+    const connection = now.connection - this.faultsLogged.connection;
+    if (protocol === 0 && connection === 0) return;
+    this.faultsLogged = { ...now };
+    this.log.info(
+      { protocolErrors: protocol, brokenConnections: connection, totalProtocolErrors: now.protocol, totalBrokenConnections: now.connection },
+      `sockets closed for their clients' faults: ${protocol} WebSocket protocol errors, ${connection} broken connections (since start: ${now.protocol}, ${now.connection})`,
+    );
   }
 
   /** Closes every socket (the server is going down); clients reconnect to whoever is up. */
   stop(): void {
     clearInterval(this.heartbeat);
     this.heartbeat = undefined;
+    clearInterval(this.faultSummary);
+    this.faultSummary = undefined;
+    this.logFaults();
     for (const client of [...this.clients]) {
       client.ws.close(CLOSE.shuttingDown, 'server shutting down');
       // A client that does not answer the closing handshake is cut off shortly after.
@@ -95,7 +156,11 @@ export class SocketHub {
     const client: Client = { ws, session: null, authing: false, listeners: new Map(), writes: Promise.resolve(), queued: 0, alive: true, closed: false };
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
-      if (!client.session) this.reject(client, { code: 'auth/invalid-user-token', message: 'Sign in first: the socket expects the session token.' });
+      if (client.session) return;
+      // A token still being looked up is not a wrong one: the database is slow or out of
+      // reach, and the client must keep its session and try again.
+      if (client.authing) this.reject(client, unavailable);
+      else this.reject(client, { code: 'auth/invalid-user-token', message: 'Sign in first: the socket expects the session token.' });
     }, this.limits.authTimeoutMs);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

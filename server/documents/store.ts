@@ -1,6 +1,6 @@
 import { deepEqual, type DocumentData, type QuerySpec, type StoredDocument } from '../../protocol/query';
 import { CONFLICT_CODE, type ApiError } from '../../protocol/wire';
-import type { Database, Queryable } from '../db';
+import { isStatementError, type Database, type Queryable } from '../db';
 import type { ChangeEvent, ChangeFeed } from '../events';
 import { decideOwners, NO_HOUSEHOLD, type Household } from './access';
 
@@ -237,8 +237,10 @@ export class DocumentStore {
       try {
         await this.commit(batch);
       } catch (error) {
-        if (batch.length === 1) {
-          batch[0].reject(error);
+        // Only a statement the database refused can be one write's fault; a database out of
+        // reach fails every write alike, and trying them one by one would only wait again for each.
+        if (batch.length === 1 || !isStatementError(error)) {
+          for (const op of batch) op.reject(error);
           continue;
         }
         // One bad write must not fail its neighbours: each on its own, so only it fails.

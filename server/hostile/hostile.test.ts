@@ -68,6 +68,7 @@ describe.each(databaseModes)('hostile client against the $name database', ({ dat
       uncaughtExceptions: arena.faults.uncaughtExceptions,
       errorLogLines: errorLines(arena).length,
       errorLogSamples: [...new Set(errorLines(arena).map((l) => (JSON.parse(l) as { msg?: string; err?: { message?: string } }).msg + ': ' + (JSON.parse(l) as { err?: { message?: string } }).err?.message))].slice(0, 10),
+      socketFaults: arena.server.tendwell.hub.faults,
       categories: stats.byCategory,
     };
     mkdirSync('test-results', { recursive: true });
@@ -75,5 +76,7 @@ describe.each(databaseModes)('hostile client against the $name database', ({ dat
     const expected = CATEGORIES.filter((c) => hasChannel || c !== 'operator-channel');
     if (target >= 2000) expect(expected.filter((c) => stats.byCategory[c].cases === 0), 'categories never tried').toEqual([]);
     expect(stats.violations).toEqual([]);
+    // Whatever a client sends is its fault, not the server's: nothing of it is logged as an error.
+    expect(errorLines(arena)).toEqual([]);
   }, 600_000);
 });

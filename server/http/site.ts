@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '../auth/errors';
+import { isUnavailable } from '../db';
 
 /** Answers every failure as `{ code, message }` JSON; never a stack trace. */
 export function registerErrorHandling(app: FastifyInstance): void {
@@ -11,6 +12,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error instanceof ApiFailure) {
       if (error.status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
       return reply.code(error.status).send(error.toJSON());
+    }
+    // The database out of reach, stopping or full: "not now", as the socket says it.
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'request failed: the database is unavailable');
+      return reply.code(503).send({ code: 'unavailable', message: 'The server could not complete this just now. Please try again.' });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {

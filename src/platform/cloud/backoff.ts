@@ -17,3 +17,20 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   const ceiling = Math.min(cap, base * 2 ** Math.min(Math.max(attempt, 0), 20));
   return ceiling / 2 + random() * (ceiling / 2);
 }
+
+/**
+ * After the server closed a working socket cleanly (a restart or a deploy), another
+ * replica, or the same one back, is usually there at once: the first tries come
+ * quickly (within 100 ms, then after 125–250 ms), still spread so that a server's
+ * clients do not all arrive in the same instant; after them `reconnectDelay` takes over.
+ */
+export const QUICK_RETRIES = 2;
+
+export function quickRetryDelay(index: number, random: () => number = Math.random): number {
+  return index === 0 ? random() * 100 : 125 + random() * 125;
+}
+
+/** Close codes a server sends when it goes away on purpose: going away, service restart. */
+export function isCleanServerClose(code: unknown): boolean {
+  return code === 1001 || code === 1012;
+}

@@ -81,6 +81,24 @@ describe('the connection', () => {
     expect(sockets).toHaveLength(before + 1);
   });
 
+  it.each([1001, 1012])('tries again at once, then after 125 ms, when the server closed a working socket with %i, then backs off as usual', async (code) => {
+    const { connection, sockets, latest } = setup();
+    connection.setToken('t');
+    latest().accept('u1');
+    latest().drop(code);
+    // random() = 0: the first try at once, the second after 125 ms, then 125, 250, 500 ms of the usual backoff.
+    for (const wait of [0, 125, 125, 250, 500]) {
+      const before = sockets.length;
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(sockets).toHaveLength(before);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(before + 1);
+      latest().drop(code);
+    }
+  });
+
   it('never waits longer than ten seconds between attempts', async () => {
     const { connection, sockets, latest } = setup();
     connection.setToken('t');

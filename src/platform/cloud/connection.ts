@@ -1,6 +1,6 @@
 import type { ApiError, ClientMessage, ServerMessage } from '../../../protocol/wire';
 import type { Unsubscribe } from '../database';
-import { reconnectDelay, type BackoffOptions } from './backoff';
+import { isCleanServerClose, QUICK_RETRIES, quickRetryDelay, reconnectDelay, type BackoffOptions } from './backoff';
 
 /** The part of a WebSocket we use; the browser's and the `ws` package's both have it. */
 export interface SocketLike {
@@ -74,6 +74,8 @@ export function createConnection(options: ConnectionOptions): Connection {
   let socket: SocketLike | null = null;
   let ready = false;
   let attempt = 0;
+  /** Quick tries still owed after a clean close by the server. */
+  let quick = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let readyTimer: ReturnType<typeof setTimeout> | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -168,21 +170,35 @@ export function createConnection(options: ConnectionOptions): Connection {
       lastHeard = Date.now();
       receive(event.data, current);
     };
-    current.onclose = () => { if (socket === current) lost(); };
+    current.onclose = (event) => {
+      if (socket !== current) return;
+      // A working socket that the server closed on purpose: it, or another replica, is back soon.
+      lost(ready && isCleanServerClose((event as { code?: unknown } | null)?.code));
+    };
     current.onerror = () => { if (socket === current) lost(); };
   }
 
-  function lost(): void {
+  function lost(cleanServerClose = false): void {
     const wasReady = release();
     clearTimeout(readyTimer);
+    if (cleanServerClose) {
+      quick = QUICK_RETRIES;
+      attempt = 0;
+    }
     if (wasReady) each((h) => h.onDown?.());
     scheduleRetry();
   }
 
   function scheduleRetry(): void {
     if (disposed || token === null || retryTimer !== undefined) return;
-    const delay = reconnectDelay(attempt, random, options.backoff);
-    attempt += 1;
+    let delay: number;
+    if (quick > 0) {
+      delay = quickRetryDelay(QUICK_RETRIES - quick, random);
+      quick -= 1;
+    } else {
+      delay = reconnectDelay(attempt, random, options.backoff);
+      attempt += 1;
+    }
     retryTimer = setTimeout(() => { retryTimer = undefined; open(); }, delay);
   }
 
@@ -198,6 +214,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       case 'ready':
         ready = true;
         attempt = 0;
+        quick = 0;
         clearTimeout(readyTimer);
         startHeartbeat(current);
         each((h) => h.onReady?.(message.uid));
@@ -224,6 +241,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       token = next;
       stopTimers();
       attempt = 0;
+      quick = 0;
       const wasReady = release();
       if (wasReady) each((h) => h.onDown?.());
       each((h) => h.onSessionChange?.());

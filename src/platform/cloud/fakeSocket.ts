@@ -50,10 +50,10 @@ export class FakeSocket implements SocketLike {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
 
-  /** The server side: the connection is lost. */
-  drop(): void {
+  /** The server side: the connection is lost (1006), or closed with another code. */
+  drop(code = 1006): void {
     this.closed = true;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 
   /** What the client sent after its `auth`, of one kind. */
