@@ -1,48 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lockPath } from './db/lock';
+import { startRunner, type Runner } from './faults/harness';
 import { callApi, openSocket, records, signUp, TEST_PASSWORD, type TestAccount } from './testing';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** The real runner in a process of its own, as `npm start` runs it. */
-function startProcess(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TENDWELL_DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve({ child, url: found[1], output: () => output, exited });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(Object.assign(new Error(`exited with ${code}:\n${output}`), { output, code }));
-    });
-  });
-}
+/** The real runner in a process of its own, on a port the system picks. */
+const startProcess = (dataDir: string): Promise<Runner> => startRunner(dataDir);
 
 /** The embedded PostgreSQL's process, from the pid file it keeps in its folder. */
 function databasePid(dataDir: string): number | null {
@@ -98,7 +64,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
 }
 
 /** Writes timers `from`…`to`-1; each must be acknowledged. */
-async function writeTimers(server: Running, account: TestAccount, from: number, to: number): Promise<void> {
+async function writeTimers(server: Runner, account: TestAccount, from: number, to: number): Promise<void> {
   const socket = await openSocket(server, account.token);
   for (let i = from; i < to; i += 1) {
     const answer = await socket.write({ t: 'set', collection: 'timers', id: `t${i}`, data: records.timer(account.uid, `t${i}`, 1_700_000_000 + i) });
@@ -108,7 +74,7 @@ async function writeTimers(server: Running, account: TestAccount, from: number, 
 }
 
 /** Every timer below `count` is there, as written. */
-async function expectTimers(server: Running, account: TestAccount, count: number): Promise<void> {
+async function expectTimers(server: Runner, account: TestAccount, count: number): Promise<void> {
   const signedIn = await callApi(server.url, '/api/auth/signin', { email: account.email, password: TEST_PASSWORD });
   expect(signedIn.status).toBe(200);
   const reader = await openSocket(server, signedIn.body.token as string);

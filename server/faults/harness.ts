@@ -46,8 +46,12 @@ export interface Runner {
   output(): string;
 }
 
-/** The real runner (`server/main.ts`) on a fixed port, so that clients find it again after a restart. */
-export function startRunner(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Runner> {
+/**
+ * The real runner (`server/main.ts`) in a process of its own, as `npm start` runs it: on a fixed
+ * port, so that clients find it again after a restart, or on one the system picks (0). A start
+ * that fails rejects with the runner's output and exit code.
+ */
+export function startRunner(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<Runner> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TENDWELL_DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: '', LOG_LEVEL: 'warn', ...env },
@@ -59,16 +63,17 @@ export function startRunner(dataDir: string, port: number, env: Record<string, s
     const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Tendwell is running')) {
+      const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (found) {
         clearTimeout(timer);
-        resolve({ child, url: `http://127.0.0.1:${port}`, exited, output: () => output });
+        resolve({ child, url: found[1], exited, output: () => output });
       }
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output}`));
+      reject(Object.assign(new Error(`exited with ${code}:\n${output}`), { output, code }));
     });
   });
 }
