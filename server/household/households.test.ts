@@ -91,6 +91,29 @@ describe.each(databaseModes)('households on the $name database', ({ database, sk
       }
     });
 
+    it('sends only so many invitation mails per inviter and per address, also with withdrawals in between', async () => {
+      const limit = server.config.rateLimits.accountResets;
+      const [frank, grace] = await Promise.all([signUp(server), signUp(server)]);
+      const target = testEmail('flooded');
+      const codes: unknown[] = [];
+      for (let i = 0; i <= limit; i += 1) {
+        const answer = await api(householdRoutes.invite, { email: target }, i % 2 === 0 ? frank : grace);
+        codes.push(answer.status === 200 ? 'sent' : answer.body.code);
+        if (answer.status === 200) await api(householdRoutes.withdraw, { id: (answer.body.invitation as { id: string }).id }, i % 2 === 0 ? frank : grace);
+      }
+      // The address's allowance is shared by every inviter.
+      expect(codes).toEqual([...Array<string>(limit).fill('sent'), 'household/too-many-requests']);
+      const sent: unknown[] = [];
+      for (let i = 0; i <= limit; i += 1) {
+        const answer = await api(householdRoutes.invite, { email: testEmail(`other${i}`) }, frank);
+        sent.push(answer.status === 200 ? 'sent' : answer.body.code);
+        if (answer.status === 200) await api(householdRoutes.withdraw, { id: (answer.body.invitation as { id: string }).id }, frank);
+      }
+      const frankSent = Math.ceil(limit / 2);
+      expect(sent.filter((c) => c === 'sent')).toHaveLength(limit - frankSent);
+      expect(sent.at(-1)).toBe('household/too-many-requests');
+    });
+
     it.each<[string, () => Promise<{ token: string; who: TestAccount }>, string]>([
       ['a withdrawn invitation', async () => {
         const { answer, token } = await invite(alice, carol.email);

@@ -1,6 +1,7 @@
 import type { HouseholdView, InvitationView, WireInvitation } from '../../protocol/wire';
 import { checkEmail, normaliseEmail, type Session } from '../auth/accounts';
 import { ApiFailure } from '../auth/errors';
+import { RateLimiter, SharedRateLimiter, type Limiter } from '../auth/rateLimit';
 import { newId, newToken, tokenHash } from '../auth/secrets';
 import type { ServerConfig } from '../config';
 import type { Database, Queryable } from '../db';
@@ -16,6 +17,8 @@ export const MAX_PENDING_INVITATIONS = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const householdFailures = {
+  tooManyMails: () =>
+    new ApiFailure(429, 'household/too-many-requests', 'Too many invitations have been sent. Please wait a while before sending another.'),
   invalid: () => new ApiFailure(400, 'household/invalid-invitation', 'This invitation is not valid, has been withdrawn or has already been answered.'),
   expired: () => new ApiFailure(400, 'household/expired-invitation', 'This invitation has expired. Ask for a new one.'),
   wrongAccount: () =>
@@ -57,7 +60,20 @@ function wireInvitation(row: InvitationRow): WireInvitation {
  * not it has an account; only the account of that address can answer it.
  */
 export class Households {
-  constructor(private readonly deps: HouseholdDeps) {}
+  /** Invitation mails per inviter and per invited address: the mail carries the inviter's own words, so it must not become a way to flood someone's inbox. */
+  private readonly mailsByInviter: Limiter;
+  private readonly mailsByAddress: Limiter;
+
+  constructor(private readonly deps: HouseholdDeps) {
+    const { rateLimits, databaseUrl } = deps.config;
+    const windowMs = rateLimits.windowMinutes * 60_000;
+    // Counted where every replica sees them, as the sign-in limits are.
+    const limiter = (bucket: string): Limiter => databaseUrl
+      ? new SharedRateLimiter(deps.db, bucket, rateLimits.accountResets, windowMs, deps.now)
+      : new RateLimiter(rateLimits.accountResets, windowMs, deps.now);
+    this.mailsByInviter = limiter('invitation-inviters');
+    this.mailsByAddress = limiter('invitation-addresses');
+  }
 
   private iso(offsetMs = 0): string {
     return new Date(this.deps.now() + offsetMs).toISOString();
@@ -98,6 +114,9 @@ export class Households {
     const address = checkEmail(String(email ?? ''));
     if (address === normaliseEmail(session.email)) throw householdFailures.self();
     if (await this.partnerOf(db, session.uid)) throw householdFailures.full();
+    if (!(await this.mailsByInviter.take(session.uid)) || !(await this.mailsByAddress.take(address))) {
+      throw householdFailures.tooManyMails();
+    }
     const token = newToken();
     const row = await db.transaction(async (tx) => {
       await tx.query('DELETE FROM household_invitations WHERE inviter = $1 AND (expires_at <= $2::timestamptz OR email = $3)', [session.uid, this.iso(), address]);
