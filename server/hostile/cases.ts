@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { authRoutes } from '../../protocol/wire';
+import { authRoutes, householdRoutes } from '../../protocol/wire';
 
 /**
  * What a hostile client sends, as fast-check arbitraries: one per category. Texts
@@ -105,8 +105,12 @@ const emailish = fc.oneof(
 const jsonAny = fc.jsonValue({ maxDepth: 3 });
 const weird = fc.oneof(jsonAny, nastyString, fc.constantFrom<unknown>(null, true, -1, 1e308, [], {}, [[]], { $gt: '' }));
 
-const routes = Object.values(authRoutes);
-const signedInRoutes = [authRoutes.me, authRoutes.reauthenticate, authRoutes.changePassword, authRoutes.deleteAccount, authRoutes.signOut];
+// The household routes take the same kinds of bodies and tokens, so they get the same treatment.
+const routes = [...Object.values(authRoutes), ...Object.values(householdRoutes)];
+const signedInRoutes = [
+  authRoutes.me, authRoutes.reauthenticate, authRoutes.changePassword, authRoutes.deleteAccount, authRoutes.signOut,
+  ...Object.values(householdRoutes),
+];
 const json = { 'content-type': 'application/json' };
 
 function nested(depth: number, open: string, close: string, inner = '1'): string {
