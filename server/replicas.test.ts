@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authRoutes } from '../protocol/wire';
+import { authRoutes, householdRoutes } from '../protocol/wire';
 import { dropSchema } from './db';
-import { callApi, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from './testing';
+import { callApi, lastResetToken, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from './testing';
 
 describe.skipIf(postgresUrl === null)('two replicas on one PostgreSQL', () => {
   const schema = testSchemaName();
@@ -79,5 +79,28 @@ describe.skipIf(postgresUrl === null)('two replicas on one PostgreSQL', () => {
     );
     await callApi(a.url, authRoutes.signOut, {}, other.body.token as string);
     expect(await onB.next((m) => m.t === 'signedOut', 10_000)).toBeDefined();
+  });
+
+  it('shares a household formed on one replica with a carer listening on the other, and ends it there too', async () => {
+    const [inviter, invitee] = await Promise.all([signUp(a), signUp(a)]);
+    const onA = await openSocket(a, inviter.token);
+    const onB = await openSocket(b, invitee.token);
+    await onA.write({ t: 'set', collection: 'timers', id: 'h1', data: records.timer(inviter.uid, 'h1', 1_700_000_000) });
+    onB.send({ t: 'listenQuery', lid: 1, query: { collection: 'timers', contains: invitee.uid, orderBy: 'administeredSeconds' } });
+    await onB.next((m) => m.t === 'changes' && m.lid === 1);
+
+    expect((await callApi(a.url, householdRoutes.invite, { email: invitee.email }, inviter.token)).status).toBe(200);
+    expect((await callApi(a.url, householdRoutes.accept, { token: lastResetToken(a) }, invitee.token)).status).toBe(200);
+    // Formed on A: B's listener hears of the inviter's dose without asking again.
+    expect(await onB.next((m) => m.t === 'changes' && m.changes.some((c) => c.id === 'h1' && c.type !== 'removed'), 10_000)).toBeDefined();
+
+    // A new dose on A reaches B, and leaving on A is followed on B: the shared copy becomes the invitee's own.
+    await onA.write({ t: 'set', collection: 'timers', id: 'h2', data: records.timer(inviter.uid, 'h2', 1_700_000_100) });
+    expect(await onB.next((m) => m.t === 'changes' && m.changes.some((c) => c.id === 'h2'), 10_000)).toBeDefined();
+    expect((await callApi(a.url, householdRoutes.leave, {}, inviter.token)).status).toBe(200);
+    expect(await onB.next((m) => m.t === 'changes' && m.changes.some((c) => c.id === 'h1' && c.type !== 'removed'
+      && JSON.stringify((c.data as { parentIds: string[] }).parentIds) === JSON.stringify([invitee.uid])), 10_000)).toBeDefined();
+    onA.close();
+    onB.close();
   });
 });
