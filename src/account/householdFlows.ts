@@ -41,8 +41,9 @@ export function inviteCarer(service: HouseholdService | undefined, store: Househ
     if (!service) return unavailableText;
     const result = await service.invite(email.trim());
     if (!result.ok) return result.error.message;
-    state.done = done(result.value.email);
+    // Said once the list shows it, so the busy view and the confirmation never stand together.
     await store.refreshHousehold();
+    state.done = done(result.value.email);
     return null;
   });
 }
