@@ -1,7 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router';
-import AuthLogin from '../account/AuthLogin.vue';
-import AuthRegister from '../account/AuthRegister.vue';
-import AuthResetPassword from '../account/AuthResetPassword.vue';
 import NotFound from './NotFound.vue';
 
 declare module 'vue-router' {
@@ -11,16 +8,18 @@ declare module 'vue-router' {
 }
 
 const signedIn = { requiresAuth: true } as const;
+const signIn = () => import('../account/AuthLogin.vue');
 
 /**
- * Every location of the application, in matching order. The sign-in screens are in the
- * first bundle because a signed-out start lands on them; the rest load when first opened.
+ * Every location of the application, in matching order. Each screen loads when first opened,
+ * the sign-in screens too: a signed-in start never shows them, and they need the forms
+ * library, which is no part of the first bundle either (src/shell/forms.ts).
  */
 export const routeTable: RouteRecordRaw[] = [
-  { path: '/', name: 'Home', component: AuthLogin },
-  { path: '/login', name: 'Login', component: AuthLogin },
-  { path: '/register', name: 'Register', component: AuthRegister },
-  { path: '/reset-password', name: 'Reset Password', component: AuthResetPassword },
+  { path: '/', name: 'Home', component: signIn },
+  { path: '/login', name: 'Login', component: signIn },
+  { path: '/register', name: 'Register', component: () => import('../account/AuthRegister.vue') },
+  { path: '/reset-password', name: 'Reset Password', component: () => import('../account/AuthResetPassword.vue') },
   {
     path: '/accept-terms-conditions',
     name: 'Accept Terms Conditions',

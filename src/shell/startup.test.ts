@@ -80,6 +80,9 @@ describe('the application started over in-memory adapters', () => {
     const { router } = await boot(memoryPlatform().parts, '/profile');
     expect(router.currentRoute.value.path).toBe('/login');
     expect(text()).toContain('Sign in to your account');
+    // The forms library arrives with the first screen: its fields are real inputs, not unknown tags.
+    expect(host.querySelector('input[type="email"][autocomplete="email"]')).not.toBeNull();
+    expect(host.querySelector('formkit')).toBeNull();
     expect(text()).toContain('Privacy Policy');
     expect(button('Log out')).toBeUndefined();
   });

@@ -1,9 +1,9 @@
 /**
  * Start-up, in order: the platform adapters and the five repositories, the router, the
  * catalog, then the application with its store, catalog, forms and router. Tests pass
- * in-memory adapters; the real application takes the defaults from `browserPlatform`.
+ * in-memory adapters; the real application takes the defaults from `browserPlatform`. The
+ * forms library comes with the first screen (./forms).
  */
-import { plugin as formkitPlugin } from '@formkit/vue';
 import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
@@ -18,8 +18,8 @@ import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
 import { configureAppContext } from '../state/context';
 import { useAppStore } from '../state/store';
-import { formkitConfig } from '../widgets/formkit';
 import { windowTitle } from './deployment';
+import { lazyForms } from './forms';
 import { keptInvitation } from '../account/invitation';
 
 export interface PlatformParts {
@@ -71,7 +71,12 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
   const app = createApp(App);
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
-  app.use(formkitPlugin, formkitConfig);
+  // Started with each navigation, awaited before its screen renders: fetched beside the screen's code.
+  const forms = lazyForms(app);
+  router.beforeEach(() => {
+    void forms().catch(() => undefined);
+  });
+  router.beforeResolve(() => forms());
   app.use(router);
   return { app, router };
 }
