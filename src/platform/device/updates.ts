@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import type { Unsubscribe } from '../database';
 import type { AppUpdates } from '../device';
 
@@ -27,9 +26,9 @@ const noUpdates: AppUpdates = { onReady: () => () => undefined, apply: () => und
  */
 export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
   if (!options.enabled) return noUpdates;
-  const registrar = (options.registrar ?? (() => new Workbox('/sw.js', { scope: '/' }) as WorkerRegistrar))();
   const reload = options.reload ?? (() => globalThis.location.reload());
   const listeners = new Set<() => void>();
+  let registrar: WorkerRegistrar | undefined;
   let ready = false;
   let taken = false;
   // Set when another tab's choice put the new worker in charge: nothing waits any more.
@@ -40,17 +39,29 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
     listeners.forEach((listener) => listener());
   };
 
-  registrar.addEventListener('waiting', offer);
-  registrar.addEventListener('controlling', (event) => {
-    // The first worker claiming a page that had none is no new version.
-    if (!event.isUpdate) return;
-    if (taken) reload();
-    else {
-      alreadyInCharge = true;
-      offer();
-    }
-  });
-  void registrar.register().catch(() => undefined);
+  const start = (made: WorkerRegistrar) => {
+    registrar = made;
+    made.addEventListener('waiting', offer);
+    made.addEventListener('controlling', (event) => {
+      // The first worker claiming a page that had none is no new version.
+      if (!event.isUpdate) return;
+      if (taken) reload();
+      else {
+        alreadyInCharge = true;
+        offer();
+      }
+    });
+    void made.register().catch(() => undefined);
+  };
+  if (options.registrar) start(options.registrar());
+  // workbox-window comes after start-up, not with the first screen: the worker's registration
+  // waits for the page to have loaded anyway.
+  else {
+    void import('workbox-window').then(
+      ({ Workbox }) => start(new Workbox('/sw.js', { scope: '/' }) as WorkerRegistrar),
+      () => undefined,
+    );
+  }
 
   return {
     onReady(listener): Unsubscribe {
@@ -62,7 +73,7 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
       if (!ready || taken) return;
       taken = true;
       if (alreadyInCharge) reload();
-      else registrar.messageSkipWaiting();
+      else registrar?.messageSkipWaiting();
     },
   };
 }
