@@ -113,6 +113,7 @@ export const en = {
     terms_not_saved: 'Your acceptance could not be saved, please try again: {reason}',
     profile_saved: 'Your profile has been saved',
     dose_far_above_last: '{dose} is more than {factor} times the last dose ({last}). Check the amount; press Save again to save it as it is.',
+    waiting_to_be_sent: 'Waiting to be sent',
     dose_far_above_usual: '{dose} is far more than a usual dose. Check the amount; press Save again to save it as it is.',
   },
   clocktimer: {
