@@ -174,7 +174,7 @@ describe('stored locales', () => {
       app_update: 3,
       picker: 3,
       registry: 4,
-      report: 52,
+      report: 54,
       household: 32,
     });
   });
