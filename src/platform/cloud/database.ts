@@ -480,8 +480,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     return {
       name,
       doc: (id) => (id === undefined ? documentHandle(name, generateDocumentId(), true) : documentHandle(name, id, false)),
-      listen(query: QueryOptions, onNext, onError, options: ListenOptions = {}) {
-        const fromServer = options.fromServer === true;
+      listen(query: QueryOptions, onNext, onError, listenOptions: ListenOptions = {}) {
+        const fromServer = listenOptions.fromServer === true;
         if (fromServer && !connection.isReady()) {
           // Told after `listen` returns, as any listener error is.
           let open = true;
