@@ -166,7 +166,7 @@ describe('stored locales', () => {
     expect(sizes).toEqual({
       labels: 35,
       forms: 49,
-      message: 21,
+      message: 22,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,
@@ -174,7 +174,7 @@ describe('stored locales', () => {
       app_update: 3,
       picker: 3,
       registry: 4,
-      report: 52,
+      report: 54,
       household: 32,
     });
   });

@@ -41,12 +41,21 @@ export interface DocumentHandle {
 /** Query options of the one shape the application uses; the collection comes from the handle. */
 export type QueryOptions = Omit<QuerySpec, 'collection'>;
 
+export interface ListenOptions {
+  /**
+   * Only the server's own answer counts (a report that must be complete): no result kept on the
+   * device is shown first, nor is this one kept. Without a connection now, or when it is lost
+   * before the first answer, the listener ends with the error `unavailable`.
+   */
+  readonly fromServer?: boolean;
+}
+
 export interface CollectionHandle {
   readonly name: string;
   /** A handle on the document `id`, or on a new document with a generated id. */
   doc(id?: string): DocumentHandle;
   /** Reports every match as added first, then a ChangeList on every change of the result. */
-  listen(query: QueryOptions, onNext: (changes: ChangeList) => void, onError?: (error: PlatformError) => void): Unsubscribe;
+  listen(query: QueryOptions, onNext: (changes: ChangeList) => void, onError?: (error: PlatformError) => void, options?: ListenOptions): Unsubscribe;
 }
 
 export interface DocumentDatabase {

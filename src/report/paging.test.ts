@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { runQuery, type StoredDocument } from '../../protocol/query';
-import { createMemoryDatabase } from '../platform/memory';
+import { createMemoryDatabase, createMemoryStorage } from '../platform/memory';
+import { createConnection } from '../platform/cloud/connection';
+import { createCloudDatabase } from '../platform/cloud/database';
+import { fakeSockets } from '../platform/cloud/fakeSocket';
 import { aReading } from '../temperatures/testing';
 import { aTimer } from '../timers/testing';
-import { MAX_LIMIT, readPeriod, readReportRecords, type FetchPage } from './paging';
+import { MAX_LIMIT, PAGE_SIZE, ORDER_FIELD, readPeriod, readReportRecords, type FetchPage } from './paging';
 
 const UID = 'u1';
 
@@ -99,5 +102,32 @@ describe('reading a report\'s records from the database', () => {
     expect(result).toEqual({ ok: false, error: { code: 'permission-denied', message: 'no' } });
     await db.settle();
     expect(db.openListeners()).toBe(0);
+  });
+
+  it('never takes a page kept on the device for the server\'s: without a connection the report fails', async () => {
+    const storage = createMemoryStorage();
+    const start = (name: string) => {
+      const sockets = fakeSockets();
+      const connection = createConnection({ url: `ws://127.0.0.1:9/${name}`, WebSocketImpl: sockets.WebSocketImpl, random: () => 0 });
+      const db = createCloudDatabase(connection, { storage });
+      db.setUser(UID);
+      connection.setToken('t');
+      return { db, connection, socket: sockets.latest };
+    };
+    // An earlier run kept the result of a first page's query: one dose of the period of several.
+    const earlier = start('earlier');
+    earlier.socket().accept(UID);
+    earlier.db.collection('timers').listen({ contains: UID, orderBy: ORDER_FIELD, startAt: 0, limit: PAGE_SIZE }, () => undefined);
+    const [asked] = earlier.socket().sentOf('listenQuery');
+    const kept = aTimer('t1', 1500) as unknown as StoredDocument['data'];
+    earlier.socket().reply({ t: 'changes', lid: asked.lid, changes: [{ type: 'added', oldIndex: -1, newIndex: 0, id: 't1', data: kept }] });
+    earlier.db.dispose();
+    earlier.connection.dispose();
+
+    const offline = start('offline');
+    const collections = { timers: offline.db.collection('timers'), temperatures: offline.db.collection('temperatures') };
+    expect(await readReportRecords(collections, UID, period)).toMatchObject({ ok: false, error: { code: 'unavailable' } });
+    offline.db.dispose();
+    offline.connection.dispose();
   });
 });

@@ -80,7 +80,11 @@ function countAtEnd(records: readonly DocumentData[], value: number): number {
   return count;
 }
 
-/** One query's current result: a listener ended after its first report. */
+/**
+ * One query's current result as the server answers it: a listener ended after its first report.
+ * A result kept on the device never stands in for it; without a connection the read fails
+ * with `unavailable`.
+ */
 export function readOnce(collection: CollectionHandle, query: QueryOptions): Promise<Result<StoredDocument[]>> {
   return new Promise((resolve) => {
     let stop: Unsubscribe | null = null;
@@ -96,6 +100,7 @@ export function readOnce(collection: CollectionHandle, query: QueryOptions): Pro
       query,
       (changes) => finish({ ok: true, value: applyChanges<StoredDocument>([], changes, (change) => ({ id: change.id, data: change.data })) }),
       (error) => finish({ ok: false, error }),
+      { fromServer: true },
     );
     if (settled) stop();
   });

@@ -4,6 +4,7 @@
  */
 import { createPinia, setActivePinia } from 'pinia';
 import { vi, type Mock } from 'vitest';
+import type { PendingWrites } from '../platform/cloud/database';
 import type { ColorMode, DevicePlatform, LocalNotifications, NetworkStatusSource } from '../platform/device';
 import {
   createMemoryAuth,
@@ -23,6 +24,44 @@ export function quietServices(): Pick<AppContext, 'colorMode' | 'network'> {
   const colorMode: ColorMode = { get: () => mode, set: (next) => { mode = next; }, apply: () => undefined };
   const online: NetworkStatusSource = { current: () => Promise.resolve('online'), onChange: () => () => undefined };
   return { colorMode, network: { native: online, web: online } };
+}
+
+/** Waiting writes a test puts in and acknowledges itself, as the cloud database's queue would report them. */
+export interface FakePending extends PendingWrites {
+  /** A write of this document is now kept, waiting to be sent. */
+  wait(collection: string, id: string): void;
+  /** The server acknowledged the writes of this document. */
+  acknowledge(collection: string, id: string): void;
+  /** How many listeners follow the queue. */
+  listeners(): number;
+}
+
+export function fakePending(): FakePending {
+  const waiting: string[] = [];
+  const listeners = new Set<(count: number) => void>();
+  const key = (collection: string, id: string) => `${collection}/${id}`;
+  const changed = () => { for (const listener of [...listeners]) listener(waiting.length); };
+  return {
+    count: () => waiting.length,
+    isWaiting: (collection, id) => waiting.includes(key(collection, id)),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    discard() {
+      waiting.splice(0);
+      changed();
+    },
+    wait(collection, id) {
+      waiting.push(key(collection, id));
+      changed();
+    },
+    acknowledge(collection, id) {
+      for (let i = waiting.indexOf(key(collection, id)); i >= 0; i = waiting.indexOf(key(collection, id))) waiting.splice(i, 1);
+      changed();
+    },
+    listeners: () => listeners.size,
+  };
 }
 
 export interface StoreHarness {

@@ -13,7 +13,7 @@ import { createMemoryAuth, createMemoryDatabase, createMemoryStorage, type Memor
 import type { LocalNotifications, PlatformName } from '../platform/device';
 import { createRepositories, type FamilyMember, type Medication, type Repositories, type TimerRecord } from '../records';
 import { configureAppContext } from '../state/context';
-import { quietServices } from '../state/testing';
+import { fakePending, quietServices, type FakePending } from '../state/testing';
 import { useAppStore, type AppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
 import { UID } from './testing';
@@ -24,6 +24,8 @@ export interface Harness {
   repositories: Repositories;
   notifications: { [K in keyof LocalNotifications]: ReturnType<typeof vi.fn> } & LocalNotifications;
   plugins: Plugin[];
+  /** The writes waiting to be sent, as the cards see them; nothing waits until a test says so. */
+  pending: FakePending;
   /** Writes records as if saved earlier, for the store's live queries to report. */
   seed(records: { timers?: TimerRecord[]; medications?: Medication[]; family?: FamilyMember[] }): void;
   /** Opens the store's live queries and waits for their first reports. */
@@ -55,6 +57,7 @@ export function fakeClockAt(now: Date): void {
 export function createHarness(platform: PlatformName = 'web'): Harness {
   const db = createMemoryDatabase();
   const repositories = createRepositories(db);
+  const pending = fakePending();
   const notifications = {
     requestPermission: vi.fn(async () => ({ ok: true as const, value: true })),
     registerActionTypes: vi.fn(async () => ({ ok: true as const, value: undefined })),
@@ -68,6 +71,7 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
     device: { name: () => platform, isNative: () => platform !== 'web' },
     auth: createMemoryAuth(),
     database: db,
+    pending,
     ...quietServices(),
   });
   const pinia = createPinia();
@@ -83,6 +87,7 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
     store,
     repositories,
     notifications,
+    pending,
     plugins: [pinia, catalogPlugin(createCatalog()), formkit, createMemoryRouter()],
     seed({ timers = [], medications = [], family = [] }) {
       db.seed('timers', timers as never[]);

@@ -113,6 +113,7 @@ export const en = {
     terms_not_saved: 'Your acceptance could not be saved, please try again: {reason}',
     profile_saved: 'Your profile has been saved',
     dose_far_above_last: '{dose} is more than {factor} times the last dose ({last}). Check the amount; press Save again to save it as it is.',
+    waiting_to_be_sent: 'Waiting to be sent',
     dose_far_above_usual: '{dose} is far more than a usual dose. Check the amount; press Save again to save it as it is.',
   },
   clocktimer: {
@@ -195,6 +196,8 @@ export const en = {
     loading: 'Reading the records of this period',
     read_failed: 'The records could not be read. Check the connection and try again.',
     try_again: 'Try again',
+    needs_connection: 'The report needs the connection to the server.',
+    shown_when_connected: 'What this device holds may be incomplete, so no report is made from it. The report appears here by itself once the connection is back.',
     not_found: 'There is no family member here with this address.',
     nothing_in_period: 'No doses or readings in this period.',
     truncated: 'This period holds more than {count} records; only the first {count} are shown. Choose a shorter period.',

@@ -8,6 +8,7 @@ import type {
   DocumentDatabase,
   DocumentHandle,
   DocumentSnapshot,
+  ListenOptions,
   PlatformError,
   QueryOptions,
   Result,
@@ -52,6 +53,8 @@ interface QueryListener {
   readonly onError?: (error: PlatformError) => void;
   /** Under which name its result is kept on the device. */
   readonly viewKey: string;
+  /** Never shown from nor kept on the device; ends when the connection is lost before the first answer. */
+  readonly fromServer: boolean;
   /** The result as the server last reported it (or as kept on the device); null before either. */
   server: StoredDocument[] | null;
   /** False from a (re)send until the server's first report on that socket. */
@@ -69,6 +72,7 @@ const sessionEnded: PlatformError = {
   message: 'The change was not confirmed before the session ended; it stays on this device until you sign in again.',
 };
 const discarded: PlatformError = { code: 'cancelled', message: 'The change was discarded before it reached the server.' };
+const noServer: PlatformError = { code: 'unavailable', message: 'There is no connection to the server.' };
 
 /** Refusals that say "not now" rather than "never": the write stays and goes out again. */
 const TRANSIENT = new Set(['unavailable', 'resource-exhausted']);
@@ -200,7 +204,10 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       }
       pump();
     },
-    onDown: forgetInFlight,
+    onDown() {
+      forgetInFlight();
+      endUnanswered();
+    },
     onSessionChange() {
       forgetInFlight();
       // Without a user of its own, the writes belonged to the session that ended.
@@ -219,6 +226,15 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
   function forgetInFlight(): void {
     for (const w of byRid.values()) w.rid = undefined;
     byRid.clear();
+  }
+
+  /** Listeners that wanted the server's answer and will not have it on this socket. */
+  function endUnanswered(): void {
+    for (const [lid, listener] of [...listeners]) {
+      if (listener.kind !== 'query' || !listener.fromServer || listener.server !== null) continue;
+      listeners.delete(lid);
+      deliver(() => listener.onError?.(noServer));
+    }
   }
 
   function canWrite(): boolean {
@@ -338,8 +354,10 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     }
     const collection = listener.message.query.collection;
     for (const c of changes) if (c.type !== 'removed' && c.version !== undefined) versions.set(docKey(collection, c.id), c.version);
-    views[listener.viewKey] = listener.server;
-    keepViewsSoon();
+    if (!listener.fromServer) {
+      views[listener.viewKey] = listener.server;
+      keepViewsSoon();
+    }
     refresh(listener);
   }
 
@@ -462,7 +480,14 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     return {
       name,
       doc: (id) => (id === undefined ? documentHandle(name, generateDocumentId(), true) : documentHandle(name, id, false)),
-      listen(query: QueryOptions, onNext, onError) {
+      listen(query: QueryOptions, onNext, onError, listenOptions: ListenOptions = {}) {
+        const fromServer = listenOptions.fromServer === true;
+        if (fromServer && !connection.isReady()) {
+          // Told after `listen` returns, as any listener error is.
+          let open = true;
+          queueMicrotask(() => { if (open) deliver(() => onError?.(noServer)); });
+          return () => { open = false; };
+        }
         const spec = { ...query, collection: name };
         // Queries that differ only in their start share what is kept: the kept result is narrowed to the start.
         const viewKey = JSON.stringify([name, query.contains, query.orderBy, query.limit ?? null]);
@@ -474,6 +499,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
           onNext,
           onError,
           viewKey,
+          fromServer,
           server: kept ? runQuery(spec, kept) : null,
           synced: false,
           shown: [],
