@@ -1,6 +1,6 @@
 import { isLocale } from '../../protocol/tables';
 import type { AuthUser } from '../platform/auth';
-import type { CollectionHandle, DocumentData, DocumentDatabase, Result } from '../platform/database';
+import type { CollectionHandle, DocumentData, DocumentDatabase, Result, WriteWatch } from '../platform/database';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from './types';
 
 /** A record as a screen builds it before its first save: the repository stamps the id. */
@@ -35,10 +35,10 @@ export function reported(collection: string, operation: 'set' | 'delete', id: st
 export interface RecordRepository<R extends { id: string }> {
   /** The collection the store's live query runs on. */
   getAll(): CollectionHandle;
-  /** Stamps a new document id on the record itself, then writes it whole. */
-  create(record: NewRecord<R>): Promise<Result>;
-  update(id: string, record: R): Promise<Result>;
-  delete(id: string): Promise<Result>;
+  /** Stamps a new document id on the record itself, then writes it whole. `watch`: see WriteWatch. */
+  create(record: NewRecord<R>, watch?: WriteWatch): Promise<Result>;
+  update(id: string, record: R, watch?: WriteWatch): Promise<Result>;
+  delete(id: string, watch?: WriteWatch): Promise<Result>;
 }
 
 export type TimerRepository = RecordRepository<TimerRecord>;
@@ -90,15 +90,15 @@ function withOwners<R>(record: R, owners: OwnerList): R {
 export function recordRepository<R extends { id: string }>(collection: CollectionHandle, owners: OwnerList = () => null): RecordRepository<R> {
   return {
     getAll: () => collection,
-    create(record) {
+    create(record, watch) {
       const doc = collection.doc();
       // Before the write, so that the stored document carries its own id.
       record.id = doc.id;
       withOwners(record, owners);
-      return reported(collection.name, 'set', doc.id, () => doc.set(record as DocumentData));
+      return reported(collection.name, 'set', doc.id, () => doc.set(record as DocumentData, watch));
     },
-    update: (id, record) => reported(collection.name, 'set', id, () => collection.doc(id).set(withOwners(record, owners) as unknown as DocumentData)),
-    delete: (id) => reported(collection.name, 'delete', id, () => collection.doc(id).delete()),
+    update: (id, record, watch) => reported(collection.name, 'set', id, () => collection.doc(id).set(withOwners(record, owners) as unknown as DocumentData, watch)),
+    delete: (id, watch) => reported(collection.name, 'delete', id, () => collection.doc(id).delete(watch)),
   };
 }
 

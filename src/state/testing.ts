@@ -58,6 +58,7 @@ export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
     requestPermission: vi.fn(() => Promise.resolve({ ok: true as const, value: true })),
     registerActionTypes: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
     schedule: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
+    cancel: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
   };
   const device: DevicePlatform = { name: () => 'web', isNative: () => false };
   const auth = options.auth ?? createMemoryAuth();
