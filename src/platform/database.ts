@@ -39,10 +39,10 @@ export interface WriteWatch {
    */
   kept?(): void;
   /**
-   * Asked once, at the moment the write is refused for good: true when the caller shows the
-   * refusal itself. Otherwise the database's refusal listeners hear of it (`onRefused`).
+   * Asked once, at the moment the write is refused for good: true when the caller shows (or
+   * answers) the refusal itself. Otherwise the database's refusal listeners hear of it (`onRefused`).
    */
-  showsRefusal?(): boolean;
+  showsRefusal?(error: PlatformError): boolean;
 }
 
 /** A write refused for good that nobody who asked for it showed. */

@@ -63,8 +63,8 @@ export interface UserRepository {
   /** The profiles' collection; the profile listener opens the document named by the uid. */
   getUser(): CollectionHandle;
   /** Writes a new profile made from the user; the completion never rejects, a failure is logged. */
-  create(user: AuthUser | ProfileSource): Promise<Result>;
-  update(uid: string, profile: Partial<UserProfile>): Promise<Result>;
+  create(user: AuthUser | ProfileSource, watch?: WriteWatch): Promise<Result>;
+  update(uid: string, profile: Partial<UserProfile>, watch?: WriteWatch): Promise<Result>;
 }
 
 export interface Repositories {
@@ -125,13 +125,13 @@ export function newProfile(user: ProfileSource): UserProfile {
 export function userRepository(users: CollectionHandle): UserRepository {
   return {
     getUser: () => users,
-    create(user) {
+    create(user, watch) {
       return reported(users.name, 'set', user.uid || '(no uid)', () => {
         if (!user.uid) throw new Error('A profile needs the user id it is stored under.');
-        return users.doc(user.uid).set(newProfile(user) as DocumentData);
+        return users.doc(user.uid).set(newProfile(user) as DocumentData, watch);
       });
     },
-    update: (uid, profile) => reported(users.name, 'set', uid, () => users.doc(uid).set(profile as DocumentData)),
+    update: (uid, profile, watch) => reported(users.name, 'set', uid, () => users.doc(uid).set(profile as DocumentData, watch)),
   };
 }
 

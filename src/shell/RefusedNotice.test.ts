@@ -32,8 +32,7 @@ describe('the notice of changes the server refused', () => {
   it('says what was undone and why, keeps to a few lines, and goes when dismissed', async () => {
     const s = source();
     const notice = mountWith(s.pending);
-    // The live region is there before anything is refused, so the first refusal is read out.
-    expect(notice.get('[role="alert"]').text()).toBe('');
+    expect(notice.find('[role="alert"]').exists()).toBe(false);
 
     s.refuse(refusal('timers', 't1', 'dosage: must be at most 1000.'));
     await notice.vm.$nextTick();

@@ -5,7 +5,8 @@ import type { Result, WriteWatch } from '../platform/database';
 
 const dose = { member: { name: 'Anna' }, medication: { name: 'Ibuprofen' }, nextDoseLowSeconds: 1_750_005_400 };
 const NOW = new Date(1_750_000_000_000);
-const refused: Result = { ok: false, error: { code: 'permission-denied', message: 'Not yours.' } };
+const notYours = { code: 'permission-denied', message: 'Not yours.' };
+const refused: Result = { ok: false, error: notYours };
 
 /** A write the test moves on by hand: kept on the device, then acknowledged, refused or thrown. */
 function writer(platform: string) {
@@ -32,7 +33,7 @@ function writer(platform: string) {
       else if (outcome === 'fail') settle(refused);
       else fail(new Error('socket closed'));
     },
-    showsRefusal: () => watch.showsRefusal?.(),
+    showsRefusal: () => watch.showsRefusal?.(notYours),
   };
 }
 

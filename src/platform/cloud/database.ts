@@ -241,11 +241,11 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
   }
 
   /** Whether someone who asked for the write shows its refusal; asked once, when it is refused. */
-  function refusalShown(w: PendingWrite): boolean {
+  function refusalShown(w: PendingWrite, error: PlatformError): boolean {
     let shown = false;
     for (const watch of w.watches) {
       deliver(() => {
-        if (watch.showsRefusal?.() === true) shown = true;
+        if (watch.showsRefusal?.(error) === true) shown = true;
       });
     }
     return shown;
@@ -329,7 +329,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         } else {
           // Refused for good (access, format, a newer version): taken back, never sent again.
           // Whether anyone else hears of it is decided here, once, by those who asked for it.
-          const shown = refusalShown(w);
+          const shown = refusalShown(w, message.error);
           settleWrite(w, w.base, failure(message.error));
           if (!shown) {
             const refusal: RefusedWrite = { collection: w.collection, id: w.id, kind: w.kind, error: message.error };

@@ -110,7 +110,7 @@ export function createMemoryDatabase(): MemoryDatabase {
   function refused(request: MemoryRequest, error: PlatformError, watch: WriteWatch | undefined): Result {
     let shown = false;
     try {
-      shown = watch?.showsRefusal?.() === true;
+      shown = watch?.showsRefusal?.(error) === true;
     } catch (fault) {
       console.error(fault);
     }
