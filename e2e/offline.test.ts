@@ -2,6 +2,8 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { registerAndAccept, signIn, signOut, uniqueEmail } from './support/accounts';
 import { openHousehold, type Household } from './support/seed';
 import { choose } from './support/picker';
+import { controlSocket } from './support/socket';
+import { axeFindings, describeFindings } from './support/axe';
 
 // Signed in on the board, with a member and a medication written through the application's adapters.
 const test = base.extend<{ household: Household }>({
@@ -139,4 +141,97 @@ test('signing out with a change not yet sent asks first, and "No" keeps it', asy
   expect(await household.timers()).toEqual([]);
   // Without waiting changes, signing out asks nothing.
   await signOut(page);
+});
+
+/** "YYYY-MM-DDTHH:mm" in the page's own time zone, as the date-time field takes it. */
+function fieldText(page: Page, milliseconds: number): Promise<string> {
+  return page.evaluate((ms) => {
+    const d = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+  }, milliseconds);
+}
+
+test('a dose dated two days ago, added offline, goes back to the listing at once and waits to be sent', async ({ page, household }) => {
+  const socket = await socketSwitch(page);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
+  await listsLoaded(page);
+  const waiting = page.locator('[data-pending-writes]');
+
+  await socket.block();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Add Timer' }).click();
+  await choose(page, 'Family members', 'Anna');
+  await choose(page, 'Select a medication', 'Ibuprofen');
+  await page.getByLabel('Administered').fill(await fieldText(page, Date.now() - 2 * 24 * 3_600_000));
+  await page.getByRole('button', { name: 'Save' }).click();
+  // Outside the board's 24 hours, so no card comes; the form leaves because the dose is kept here.
+  await expect(page.getByRole('heading', { name: 'Add Timer' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
+  await expect(waiting).toHaveText('1 change waiting to be sent');
+  await expect(cards(page)).toHaveCount(0);
+  expect(await household.timers()).toEqual([]);
+
+  await page.context().setOffline(false);
+  socket.unblock();
+  await expect(waiting).toBeHidden({ timeout: 20_000 });
+  expect(await household.timers()).toHaveLength(1);
+});
+
+test.describe('changes the server refuses', () => {
+  const notYours = (data: Record<string, unknown>) => ({ ...data, parentIds: ['someone-else'] });
+
+  test('a dose refused after its form has gone is taken back, and one notice says why', async ({ page, household }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const socket = await controlSocket(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
+    await listsLoaded(page);
+
+    // Sent to the server as a record of someone else's, which its access rules refuse.
+    socket.changeWrites('timers', notYours);
+    await addDose(page);
+    const notice = page.getByRole('alert').filter({ hasText: 'A change could not be saved' });
+    await expect(notice).toContainText(
+      'A change to a dose was not saved and has been undone. The server said: A record must have parentIds starting with your own uid',
+    );
+    await expect(cards(page)).toHaveCount(0);
+    // The form had gone with the card: the board shows its listing, not the entry.
+    await expect(page.getByRole('heading', { name: 'Add Timer' })).toBeHidden();
+    expect(await household.timers()).toEqual([]);
+    // Readable in both modes, and whole on a phone's width.
+    expect(describeFindings('refusal notice, light', await axeFindings(page))).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator('html')).toHaveClass(/dark/);
+    expect(describeFindings('refusal notice, dark', await axeFindings(page))).toEqual([]);
+    const box = await notice.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(notice).toBeHidden();
+    socket.changeWrites('timers', null);
+  });
+
+  test('a member edit refused while its form still waits is shown in the form only', async ({ page, household }) => {
+    const socket = await controlSocket(page);
+    await page.reload();
+    await page.getByRole('link', { name: 'Family', exact: true }).filter({ visible: true }).first().click();
+    const card = page.locator('article[data-member]');
+    await expect(card).toHaveCount(1);
+
+    // An edit that changes nothing leaves the list as it is, so the form waits for the server.
+    socket.changeWrites('families', notYours);
+    await card.getByRole('button', { name: /menu/ }).click();
+    await card.getByRole('button', { name: 'Edit' }).click();
+    await expect(page.getByRole('heading', { name: 'Edit family member' })).toBeVisible();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('This could not be saved. Check the connection and press Save again.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Edit family member' })).toBeVisible();
+    await expect(page.getByLabel('Name')).toHaveValue('Anna');
+    await expect(page.locator('[data-refused-writes]')).toHaveCount(0);
+    expect(await household.members()).toHaveLength(1);
+    socket.changeWrites('families', null);
+  });
 });

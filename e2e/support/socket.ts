@@ -5,8 +5,8 @@ type Data = Record<string, unknown>;
 
 /**
  * The page's document socket, passed through to the real server, with two faults a test can
- * switch on: the socket down while HTTP still works, and profile writes changed on their way
- * (so the real server judges a document the screens would never send).
+ * switch on: the socket down while HTTP still works, and writes of a collection changed on
+ * their way (so the real server judges a document the screens would never send).
  */
 export interface SocketControl {
   /** Closes the socket and every new one, until `unblock`. */
@@ -14,11 +14,13 @@ export interface SocketControl {
   unblock(): void;
   /** Every later profile write passes through `change` first; null stops it. */
   changeProfileWrites(change: ((data: Data) => Data) | null): void;
+  /** Every later write of `collection` passes through `change` first; null stops it. */
+  changeWrites(collection: string, change: ((data: Data) => Data) | null): void;
 }
 
 export async function controlSocket(page: Page): Promise<SocketControl> {
   let blocked = false;
-  let change: ((data: Data) => Data) | null = null;
+  const changes = new Map<string, (data: Data) => Data>();
   const open = new Set<{ close(): Promise<void> }>();
   await page.routeWebSocket('**/api/ws', (ws) => {
     if (blocked) {
@@ -29,18 +31,23 @@ export async function controlSocket(page: Page): Promise<SocketControl> {
     open.add(ws);
     ws.onClose(() => open.delete(ws));
     ws.onMessage((message) => {
-      if (typeof message !== 'string' || change === null) {
+      if (typeof message !== 'string' || changes.size === 0) {
         server.send(message);
         return;
       }
       const parsed = JSON.parse(message) as ClientMessage;
-      if (parsed.t === 'set' && parsed.collection === 'users') {
+      const change = parsed.t === 'set' ? changes.get(parsed.collection) : undefined;
+      if (parsed.t === 'set' && change) {
         server.send(JSON.stringify({ ...parsed, data: change(parsed.data as Data) }));
         return;
       }
       server.send(message);
     });
   });
+  function changeWrites(collection: string, next: ((data: Data) => Data) | null): void {
+    if (next) changes.set(collection, next);
+    else changes.delete(collection);
+  }
   return {
     block() {
       blocked = true;
@@ -49,8 +56,7 @@ export async function controlSocket(page: Page): Promise<SocketControl> {
     unblock() {
       blocked = false;
     },
-    changeProfileWrites(next) {
-      change = next;
-    },
+    changeProfileWrites: (next) => changeWrites('users', next),
+    changeWrites,
   };
 }

@@ -4,7 +4,7 @@
  */
 import type { CatalogLookup } from '../catalog';
 import type { AuthService } from '../platform/auth';
-import type { Result } from '../platform/database';
+import type { Result, WriteWatch } from '../platform/database';
 import { confirmedWithin } from '../state/confirmed';
 import { signInErrorText } from './authErrors';
 
@@ -25,7 +25,7 @@ export interface ProfileRecord {
 export interface ProfileStore<P extends ProfileRecord = ProfileRecord> {
   readonly user: P;
   /** Writes the whole profile; a refused write leaves the store's profile as the server has it. */
-  update(profile: P): Promise<Result>;
+  update(profile: P, watch?: WriteWatch): Promise<Result>;
   switchLanguage(locale: string): void;
 }
 
@@ -76,7 +76,7 @@ export async function submitProfile(
   };
   // The form has no language field: this writes back the language the profile already held.
   if (values.language) changes.language = values.language;
-  const result = await confirmedWithin(store.update({ ...store.user, ...changes }));
+  const result = await confirmedWithin((watch) => store.update({ ...store.user, ...changes }, watch));
   state.busy = false;
   if (!result.ok) {
     state.error = lookup('message.profile_not_saved', { reason: result.error.message });
@@ -148,7 +148,7 @@ export async function submitDeletion(
   // The request is stored first, so the operator sees it even if the password is wrong; and it
   // must be stored, or the account would go without a request the operator can carry out.
   const deleteRequest = { feedback: values.feedback ?? '', delete_data: values.delete_data === true };
-  const stored = await confirmedWithin(store.update({ ...store.user, deleteRequest }));
+  const stored = await confirmedWithin((watch) => store.update({ ...store.user, deleteRequest }, watch));
   if (!stored.ok) {
     state.error = lookup('message.delete_request_not_saved', { reason: stored.error.message });
     state.busy = false;

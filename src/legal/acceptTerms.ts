@@ -1,9 +1,9 @@
-import type { DbTimestamp, Result } from '../platform/database';
+import type { DbTimestamp, Result, WriteWatch } from '../platform/database';
 import { confirmedWithin } from '../state/confirmed';
 
 export interface AcceptingStore<P extends { acceptedTermsConditions?: unknown }> {
   readonly user: P;
-  update(profile: P): Promise<Result>;
+  update(profile: P, watch?: WriteWatch): Promise<Result>;
 }
 
 /**
@@ -14,7 +14,7 @@ export async function acceptTerms<P extends { acceptedTermsConditions?: unknown 
   store: AcceptingStore<P>,
   now: DbTimestamp,
 ): Promise<Result> {
-  const result = await confirmedWithin(store.update({ ...store.user, acceptedTermsConditions: now }));
+  const result = await confirmedWithin((watch) => store.update({ ...store.user, acceptedTermsConditions: now }, watch));
   if (result.ok) store.user.acceptedTermsConditions = now;
   return result;
 }

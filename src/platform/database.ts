@@ -28,12 +28,42 @@ export interface DocumentSnapshot {
   readonly data?: DocumentData;
 }
 
+/**
+ * What the one who asked for a write hears of it besides its outcome. Both parts are optional;
+ * a database that acknowledges at once never calls `kept`.
+ */
+export interface WriteWatch {
+  /**
+   * The write is kept on this device and cannot go out now (no connection, or the server asked
+   * it to wait); its outcome comes later. Called at most once, before the outcome.
+   */
+  kept?(): void;
+  /**
+   * Asked once, at the moment the write is refused for good: true when the caller shows (or
+   * answers) the refusal itself. Otherwise the database's refusal listeners hear of it (`onRefused`).
+   */
+  showsRefusal?(error: PlatformError): boolean;
+}
+
+/** A write refused for good that nobody who asked for it showed. */
+export interface RefusedWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly kind: 'set' | 'delete';
+  readonly error: PlatformError;
+}
+
+export interface RefusedWrites {
+  /** Called for every write refused for good whose caller did not show the refusal itself. */
+  onRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe;
+}
+
 export interface DocumentHandle {
   readonly collection: string;
   readonly id: string;
   /** Replaces the whole document; settles once the write has committed. */
-  set(data: DocumentData): Promise<Result>;
-  delete(): Promise<Result>;
+  set(data: DocumentData, watch?: WriteWatch): Promise<Result>;
+  delete(watch?: WriteWatch): Promise<Result>;
   /** Reports the document now and after every change of it. */
   listen(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: PlatformError) => void): Unsubscribe;
 }

@@ -57,6 +57,8 @@ export interface LocalNotifications {
   requestPermission(): Promise<Result<boolean>>;
   registerActionTypes(types: NotificationActionTypeSpec[]): Promise<Result>;
   schedule(notifications: LocalNotificationSpec[]): Promise<Result>;
+  /** Takes back scheduled notifications by their ids; an id not scheduled is no fault. */
+  cancel(ids: number[]): Promise<Result>;
 }
 
 /** A new version of the application, offered to the user and taken only when they say so. */

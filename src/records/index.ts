@@ -1,3 +1,4 @@
 export type * from './types';
 export * from './tables';
 export * from './repositories';
+export * from './writeWait';

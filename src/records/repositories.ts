@@ -1,6 +1,6 @@
 import { isLocale } from '../../protocol/tables';
 import type { AuthUser } from '../platform/auth';
-import type { CollectionHandle, DocumentData, DocumentDatabase, Result } from '../platform/database';
+import type { CollectionHandle, DocumentData, DocumentDatabase, Result, WriteWatch } from '../platform/database';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from './types';
 
 /** A record as a screen builds it before its first save: the repository stamps the id. */
@@ -35,10 +35,10 @@ export function reported(collection: string, operation: 'set' | 'delete', id: st
 export interface RecordRepository<R extends { id: string }> {
   /** The collection the store's live query runs on. */
   getAll(): CollectionHandle;
-  /** Stamps a new document id on the record itself, then writes it whole. */
-  create(record: NewRecord<R>): Promise<Result>;
-  update(id: string, record: R): Promise<Result>;
-  delete(id: string): Promise<Result>;
+  /** Stamps a new document id on the record itself, then writes it whole. `watch`: see WriteWatch. */
+  create(record: NewRecord<R>, watch?: WriteWatch): Promise<Result>;
+  update(id: string, record: R, watch?: WriteWatch): Promise<Result>;
+  delete(id: string, watch?: WriteWatch): Promise<Result>;
 }
 
 export type TimerRepository = RecordRepository<TimerRecord>;
@@ -63,8 +63,8 @@ export interface UserRepository {
   /** The profiles' collection; the profile listener opens the document named by the uid. */
   getUser(): CollectionHandle;
   /** Writes a new profile made from the user; the completion never rejects, a failure is logged. */
-  create(user: AuthUser | ProfileSource): Promise<Result>;
-  update(uid: string, profile: Partial<UserProfile>): Promise<Result>;
+  create(user: AuthUser | ProfileSource, watch?: WriteWatch): Promise<Result>;
+  update(uid: string, profile: Partial<UserProfile>, watch?: WriteWatch): Promise<Result>;
 }
 
 export interface Repositories {
@@ -90,15 +90,15 @@ function withOwners<R>(record: R, owners: OwnerList): R {
 export function recordRepository<R extends { id: string }>(collection: CollectionHandle, owners: OwnerList = () => null): RecordRepository<R> {
   return {
     getAll: () => collection,
-    create(record) {
+    create(record, watch) {
       const doc = collection.doc();
       // Before the write, so that the stored document carries its own id.
       record.id = doc.id;
       withOwners(record, owners);
-      return reported(collection.name, 'set', doc.id, () => doc.set(record as DocumentData));
+      return reported(collection.name, 'set', doc.id, () => doc.set(record as DocumentData, watch));
     },
-    update: (id, record) => reported(collection.name, 'set', id, () => collection.doc(id).set(withOwners(record, owners) as unknown as DocumentData)),
-    delete: (id) => reported(collection.name, 'delete', id, () => collection.doc(id).delete()),
+    update: (id, record, watch) => reported(collection.name, 'set', id, () => collection.doc(id).set(withOwners(record, owners) as unknown as DocumentData, watch)),
+    delete: (id, watch) => reported(collection.name, 'delete', id, () => collection.doc(id).delete(watch)),
   };
 }
 
@@ -125,13 +125,13 @@ export function newProfile(user: ProfileSource): UserProfile {
 export function userRepository(users: CollectionHandle): UserRepository {
   return {
     getUser: () => users,
-    create(user) {
+    create(user, watch) {
       return reported(users.name, 'set', user.uid || '(no uid)', () => {
         if (!user.uid) throw new Error('A profile needs the user id it is stored under.');
-        return users.doc(user.uid).set(newProfile(user) as DocumentData);
+        return users.doc(user.uid).set(newProfile(user) as DocumentData, watch);
       });
     },
-    update: (uid, profile) => reported(users.name, 'set', uid, () => users.doc(uid).set(profile as DocumentData)),
+    update: (uid, profile, watch) => reported(users.name, 'set', uid, () => users.doc(uid).set(profile as DocumentData, watch)),
   };
 }
 

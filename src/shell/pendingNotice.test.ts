@@ -10,6 +10,7 @@ function source(initial = 0) {
     isWaiting: () => count > 0,
     onChange: (w) => { watchers.add(w); return () => watchers.delete(w); },
     discard: () => undefined,
+    onRefused: () => () => undefined,
   };
   return { pending, set(n: number) { count = n; for (const w of watchers) w(n); } };
 }

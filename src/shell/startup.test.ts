@@ -26,6 +26,7 @@ function memoryPlatform(kept: Record<string, unknown> = {}) {
       requestPermission: async () => ({ ok: true, value: true }),
       registerActionTypes: async () => ({ ok: true, value: undefined }),
       schedule: async () => ({ ok: true, value: undefined }),
+      cancel: async () => ({ ok: true, value: undefined }),
     },
   };
   return { parts, auth, database };

@@ -1,4 +1,4 @@
-import type { Result } from '../platform/database';
+import type { Result, WriteWatch } from '../platform/database';
 
 /**
  * How long a screen that must know waits for the server to confirm a write. A write whose
@@ -12,10 +12,16 @@ export const notConfirmed = {
   message: 'The server did not confirm the change in time. Check the connection and try again.',
 } as const;
 
-/** The write's own result, or a failure once `ms` have passed without one. */
-export function confirmedWithin(write: Promise<Result>, ms = CONFIRM_WAIT_MS): Promise<Result> {
+/**
+ * The write's own result, or a failure once `ms` have passed without one. The screen shows a
+ * refusal that comes while it waits; one that comes after it gave up goes to the shell's notice.
+ */
+export function confirmedWithin(start: (watch: WriteWatch) => Promise<Result>, ms = CONFIRM_WAIT_MS): Promise<Result> {
+  let waiting = true;
+  const write = start({ showsRefusal: () => waiting });
   return new Promise((settle) => {
     const timer = setTimeout(() => {
+      waiting = false;
       console.error(`A write was not confirmed within ${ms} ms.`);
       settle({ ok: false, error: notConfirmed });
     }, ms);

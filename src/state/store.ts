@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia';
 import { ref, watch, type Ref } from 'vue';
 import { applyChanges } from '../../protocol/query';
-import type { QueryOptions, Result, Unsubscribe } from '../platform/database';
+import type { PlatformError, QueryOptions, Result, Unsubscribe, WriteWatch } from '../platform/database';
 import type { PlatformName } from '../platform/device';
 import { newProfile, type ProfileSource, type Repositories } from '../records/repositories';
 import type { UserProfile } from '../records/types';
@@ -87,11 +87,11 @@ export const useAppStore = defineStore('app', () => {
    * Writes the whole profile. The completion is handed back for the screens that must know;
    * a refused write puts the store's profile (and so its kept copy) back as the server has it.
    */
-  async function update(profile: Partial<UserProfile>): Promise<Result> {
+  async function update(profile: Partial<UserProfile>, watch?: WriteWatch): Promise<Result> {
     // Without a uid nobody is signed in, and there is no document to write.
     if (!profile.uid) return { ok: false, error: { code: 'unauthenticated', message: 'Nobody is signed in.' } };
     const uid = profile.uid;
-    const result = await repositories.UserRepository.update(uid, JSON.parse(JSON.stringify(profile)) as Partial<UserProfile>);
+    const result = await repositories.UserRepository.update(uid, JSON.parse(JSON.stringify(profile)) as Partial<UserProfile>, watch);
     if (!result.ok && confirmedProfile?.uid === uid && user.value.uid === uid) user.value = structuredClone(confirmedProfile);
     return result;
   }
@@ -201,16 +201,18 @@ export const useAppStore = defineStore('app', () => {
    * without one.
    */
   async function create(given: ProfileSource): Promise<Result> {
-    const written = repositories.UserRepository.create(given);
+    const fallbackName = localPartOf(given.email);
+    // Only a profile the server judged unfit falls back; a lost write keeps the name (the
+    // profile listener writes it again), since the name is kept whenever the server takes it.
+    const fallsBack = (error: PlatformError) => error.code === 'invalid-argument' && (given.displayName ?? '') !== fallbackName;
+    // A refusal the fallback answers is no news for the user.
+    const written = repositories.UserRepository.create(given, { showsRefusal: fallsBack });
     // The same fields as written, and nothing else of the signed-in user.
     user.value = newProfile(given);
     isLoggedIn.value = true;
     navigation.push('/accept-terms-conditions');
     const result = await written;
-    const fallbackName = localPartOf(given.email);
-    // Only a profile the server judged unfit falls back; a lost write keeps the name (the
-    // profile listener writes it again), since the name is kept whenever the server takes it.
-    if (result.ok || result.error.code !== 'invalid-argument' || (given.displayName ?? '') === fallbackName) return result;
+    if (result.ok || !fallsBack(result.error)) return result;
     const fallback: ProfileSource = { ...given, displayName: fallbackName };
     // Only while that user is still the one signed in here.
     if (user.value.uid === given.uid) user.value = newProfile(fallback);

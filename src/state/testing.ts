@@ -61,6 +61,8 @@ export function fakePending(): FakePending {
       changed();
     },
     listeners: () => listeners.size,
+    // These cards never see a refusal: nothing is refused here.
+    onRefused: () => () => undefined,
   };
 }
 
@@ -97,6 +99,7 @@ export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
     requestPermission: vi.fn(() => Promise.resolve({ ok: true as const, value: true })),
     registerActionTypes: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
     schedule: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
+    cancel: vi.fn(() => Promise.resolve({ ok: true as const, value: undefined })),
   };
   const device: DevicePlatform = { name: () => 'web', isNative: () => false };
   const auth = options.auth ?? createMemoryAuth();

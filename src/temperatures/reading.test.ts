@@ -136,12 +136,14 @@ describe('saving and the reminder', () => {
     ['ios', 'throws', 0],
   ] as const)('on %s a write that succeeds=%s schedules %i reminder(s)', async (platform, outcome, reminders) => {
     const schedule = vi.fn(async () => ({ ok: true as const, value: undefined }));
+    const cancel = vi.fn(async () => ({ ok: true as const, value: undefined }));
     const create = vi.fn(async () => {
       if (outcome === 'throws') throw new Error('gone');
       return outcome ? { ok: true as const, value: undefined } : { ok: false as const, error: { code: 'x', message: 'x' } };
     });
-    const written = await writeReading(record, { create, notifications: { schedule }, platform, now: () => NOW });
+    const written = await writeReading(record, { create, notifications: { schedule, cancel }, platform, now: () => NOW });
     expect(written).toBe(outcome === true);
     expect(schedule).toHaveBeenCalledTimes(reminders);
+    expect(cancel).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,10 @@
-import type { DbTimestamp, Result } from '../platform/database';
-import type { LocalNotifications, LocalNotificationSpec } from '../platform/device';
+import type { DbTimestamp } from '../platform/database';
+import type { LocalNotificationSpec } from '../platform/device';
 import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type SymptomEntry, type TemperatureReading } from '../records';
 import { deepCopy } from '../timers/copy';
 import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
 import { NOTIFICATION_ACTION_TYPE_ID } from '../timers/notifications';
+import { writeReminded, type RemindedWriter } from '../timers/saveDose';
 import type { TemperatureGroup } from './grouping';
 import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';
 
@@ -96,27 +97,9 @@ export function readingNotification(reading: { member: { name: string }; nextRea
   };
 }
 
-export interface ReadingWriter {
-  create(record: NewRecord<TemperatureReading>): Promise<Result>;
-  notifications: Pick<LocalNotifications, 'schedule'>;
-  platform: string;
-  now: () => Date;
-}
+export type ReadingWriter = RemindedWriter<NewRecord<TemperatureReading>>;
 
-/**
- * Writes the reading and waits for the database; only a confirmed write off the web schedules
- * the reminder, so no reminder follows a reading that was not saved. True when it was written.
- */
-export async function writeReading(record: NewRecord<TemperatureReading>, writer: ReadingWriter): Promise<boolean> {
-  let written: Result;
-  try {
-    written = await writer.create(record);
-  } catch {
-    return false;
-  }
-  if (!written.ok) return false;
-  if (writer.platform !== 'web') {
-    void writer.notifications.schedule([readingNotification(record, writer.now())]).catch(() => undefined);
-  }
-  return true;
+/** Writes the reading with its reminder, as a dose is written (writeReminded). True when saved. */
+export function writeReading(record: NewRecord<TemperatureReading>, writer: ReadingWriter): Promise<boolean> {
+  return writeReminded(record, writer, readingNotification);
 }

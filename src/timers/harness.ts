@@ -62,6 +62,7 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
     requestPermission: vi.fn(async () => ({ ok: true as const, value: true })),
     registerActionTypes: vi.fn(async () => ({ ok: true as const, value: undefined })),
     schedule: vi.fn(async () => ({ ok: true as const, value: undefined })),
+    cancel: vi.fn(async () => ({ ok: true as const, value: undefined })),
   };
   configureAppContext({
     repositories,

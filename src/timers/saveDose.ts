@@ -1,13 +1,19 @@
-import type { Result } from '../platform/database';
-import type { LocalNotifications } from '../platform/device';
+import type { Result, WriteWatch } from '../platform/database';
+import type { LocalNotifications, LocalNotificationSpec } from '../platform/device';
+import { waitForWrite } from '../records/writeWait';
 import { doseNotification, type NotifiedDose } from './notifications';
 
-export interface DoseWriter<R extends NotifiedDose> {
-  create(record: R): Promise<Result>;
-  notifications: Pick<LocalNotifications, 'schedule'>;
+export interface RemindedWriter<R> {
+  /** Starts the write, handing the watch on to the database. */
+  create(record: R, watch: WriteWatch): Promise<Result>;
+  notifications: Pick<LocalNotifications, 'schedule' | 'cancel'>;
   platform: string;
   now: () => Date;
+  /** Whether the form that saves is still open to show a refusal itself. */
+  isOpen?: () => boolean;
 }
+
+export type DoseWriter<R extends NotifiedDose> = RemindedWriter<R>;
 
 /** The chosen member and medication, taken from the live lists as they stand. */
 export function chosenPair<M extends { id: string }, D extends { id: string }>(
@@ -23,19 +29,26 @@ export function chosenPair<M extends { id: string }, D extends { id: string }>(
 }
 
 /**
- * Writes the dose and waits for it; only a completed write on a phone schedules the reminder,
- * so a reminder never announces a dose that was not saved. True when the write completed.
+ * Writes a record that comes with a phone reminder, and waits until the form may stop waiting
+ * (see waitForWrite): the reminder is scheduled as soon as the write is acknowledged or kept on
+ * the device, so a dose saved offline reminds all the same, and is cancelled again if the server
+ * later refuses the write, so a reminder never announces what was not saved. Nothing is
+ * scheduled on the web. True when the form may go on as saved.
  */
-export async function writeDose<R extends NotifiedDose>(record: R, writer: DoseWriter<R>): Promise<boolean> {
-  let written: Result;
-  try {
-    written = await writer.create(record);
-  } catch {
-    written = { ok: false, error: { code: 'timers/write-failed', message: 'The dose could not be saved.' } };
-  }
-  if (!written.ok) return false;
-  if (writer.platform !== 'web') {
-    void writer.notifications.schedule([doseNotification(record, writer.now())]).catch(() => undefined);
-  }
+export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, reminder: (record: R, now: Date) => LocalNotificationSpec): Promise<boolean> {
+  const { progress, outcome } = waitForWrite((watch) => writer.create(record, watch), writer.isOpen);
+  if ((await progress).state === 'refused') return false;
+  if (writer.platform === 'web') return true;
+  const notification = reminder(record, writer.now());
+  const scheduled = writer.notifications.schedule([notification]).catch(() => undefined);
+  void outcome.then(async (result) => {
+    if (result.ok) return;
+    await scheduled;
+    await writer.notifications.cancel([notification.id]).catch(() => undefined);
+  });
   return true;
+}
+
+export function writeDose<R extends NotifiedDose>(record: R, writer: DoseWriter<R>): Promise<boolean> {
+  return writeReminded(record, writer, doseNotification);
 }

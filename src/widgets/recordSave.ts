@@ -1,22 +1,30 @@
 import { ref } from 'vue';
+import type { Result, WriteWatch } from '../platform/database';
+import { waitForWrite } from '../records/writeWait';
+import { useStillOpen } from './stillOpen';
 
-/** editing → writing (Save pressed, the write under way) → saving (confirmed; spinner until the screen leaves). */
+/**
+ * editing → writing (Save pressed, the write under way) → saving (acknowledged, or kept on the
+ * device while it cannot be sent; spinner until the screen leaves).
+ */
 export type SaveStatus = 'editing' | 'writing' | 'saving';
 
 /**
  * The save of a registry form (members, medications), one piece for both: one write at a time,
- * the reason shown when it fails with the entry kept, and `saved` only once the write is
- * confirmed. The host builds the record and hands in the write, as widgets never write records.
+ * the reason shown when it fails with the entry kept, and `saved` once the write is acknowledged
+ * or kept on the device while it cannot be sent (waitForWrite). The host builds the record and
+ * hands in the write, passing the watch on, as widgets never write records.
  */
 export function useRecordSave<N extends { id?: string; name: string }>(options: {
   uid: () => string | null | undefined;
   build: (uid: string) => N;
-  write: (record: N) => Promise<{ ok: boolean }>;
+  write: (record: N, watch: WriteWatch) => Promise<Result>;
   failed: () => string;
   saved: (record: N) => void;
 }) {
   const status = ref<SaveStatus>('editing');
   const problem = ref('');
+  const isOpen = useStillOpen();
 
   async function save(): Promise<void> {
     const uid = options.uid();
@@ -24,8 +32,8 @@ export function useRecordSave<N extends { id?: string; name: string }>(options: 
     const record = options.build(uid);
     status.value = 'writing';
     problem.value = '';
-    const result = await options.write(record);
-    if (!result.ok) {
+    const progress = await waitForWrite((watch) => options.write(record, watch), isOpen).progress;
+    if (progress.state === 'refused') {
       status.value = 'editing';
       problem.value = options.failed();
       return;

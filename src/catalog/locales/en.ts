@@ -163,6 +163,20 @@ export const en = {
     reload: 'Reload',
     later: 'Later',
   },
+  // The notice of a change the server refused after its form had gone: it is taken back.
+  refused_write: {
+    title: 'A change could not be saved',
+    change: 'A change to {what} was not saved and has been undone. The server said: {reason}',
+    more: 'and {count} more',
+    dismiss: 'Dismiss',
+    dismiss_label: 'Dismiss the notice of changes not saved',
+    timers: 'a dose',
+    temperatures: 'a temperature reading',
+    families: 'a family member',
+    medications: 'a medication',
+    users: 'your profile',
+    other: 'a record',
+  },
   // The searchable picker's own words.
   picker: {
     list_is_empty: 'List is empty.',

@@ -11,8 +11,11 @@ import type {
   ListenOptions,
   PlatformError,
   QueryOptions,
+  RefusedWrite,
+  RefusedWrites,
   Result,
   Unsubscribe,
+  WriteWatch,
 } from '../database';
 import type { LocalStorage } from '../device';
 import type { Connection } from './connection';
@@ -28,6 +31,10 @@ interface PendingWrite extends KeptWrite {
   heldUntil?: number;
   /** Whoever waits for its outcome in this run of the application. */
   readonly waiting: ((result: Result) => void)[];
+  /** What those who asked for it in this run want to hear of it; none for a write kept from an earlier run. */
+  readonly watches: WriteWatch[];
+  /** Its watches were told it is kept and cannot go out now. */
+  toldKept?: boolean;
 }
 
 interface DocState {
@@ -98,8 +105,8 @@ function deliver(call: () => void): void {
 
 const docKey = (collection: string, id: string) => `${collection}/${id}`;
 
-/** The changes waiting to be sent, for the screens that show them. */
-export interface PendingWrites {
+/** The changes waiting to be sent, for the screens that show them, and those refused that nobody showed. */
+export interface PendingWrites extends RefusedWrites {
   count(): number;
   /** Whether a write of this document waits to be sent. */
   isWaiting(collection: string, id: string): boolean;
@@ -162,6 +169,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
   let viewsTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   const countWatchers = new Set<(count: number) => void>();
+  const refusalWatchers = new Set<(refusal: RefusedWrite) => void>();
 
   function keep(): void {
     if (storage && typeof uid === 'string') saveOutbox(storage, uid, queue);
@@ -207,6 +215,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     onDown() {
       forgetInFlight();
       endUnanswered();
+      // Nothing waiting can go out until a socket is back: those who wait need not wait for it.
+      for (const w of queue) tellKept(w);
     },
     onSessionChange() {
       forgetInFlight();
@@ -235,6 +245,24 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       listeners.delete(lid);
       deliver(() => listener.onError?.(noServer));
     }
+  }
+
+  /** Tells those who wait for a write that it is kept here and cannot go out now, once. */
+  function tellKept(w: PendingWrite): void {
+    if (w.toldKept) return;
+    w.toldKept = true;
+    for (const watch of w.watches) deliver(() => watch.kept?.());
+  }
+
+  /** Whether someone who asked for the write shows its refusal; asked once, when it is refused. */
+  function refusalShown(w: PendingWrite, error: PlatformError): boolean {
+    let shown = false;
+    for (const watch of w.watches) {
+      deliver(() => {
+        if (watch.showsRefusal?.(error) === true) shown = true;
+      });
+    }
+    return shown;
   }
 
   function canWrite(): boolean {
@@ -310,10 +338,17 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
           settleWrite(w, message.version, { ok: true, value: undefined });
         } else if (TRANSIENT.has(message.error.code)) {
           w.heldUntil = now() + retryMs;
+          tellKept(w);
           retryLater();
         } else {
           // Refused for good (access, format, a newer version): taken back, never sent again.
+          // Whether anyone else hears of it is decided here, once, by those who asked for it.
+          const shown = refusalShown(w, message.error);
           settleWrite(w, w.base, failure(message.error));
+          if (!shown) {
+            const refusal: RefusedWrite = { collection: w.collection, id: w.id, kind: w.kind, error: message.error };
+            for (const watcher of [...refusalWatchers]) deliver(() => watcher(refusal));
+          }
         }
         return;
       }
@@ -418,7 +453,14 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     deliver(() => listener.onNext(report));
   }
 
-  function write(kind: 'set' | 'delete', collection: string, id: string, data: DocumentData | undefined, isNew: boolean): Promise<Result> {
+  function write(
+    kind: 'set' | 'delete',
+    collection: string,
+    id: string,
+    data: DocumentData | undefined,
+    isNew: boolean,
+    watch: WriteWatch | undefined,
+  ): Promise<Result> {
     if (!canWrite()) return Promise.resolve(failure(notSignedIn));
     const earlier = writesOf(collection, id).length > 0;
     const known = versions.get(docKey(collection, id));
@@ -433,12 +475,14 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         ...(base !== undefined ? { base } : {}),
         ...(earlier ? { chained: true } : {}),
         waiting: [settle],
+        watches: watch ? [watch] : [],
       };
       queue.push(w);
       keep();
       countChanged();
       refreshDocument(collection, id);
       pump();
+      if (w.rid === undefined && !connection.isReady()) tellKept(w);
     });
   }
 
@@ -457,7 +501,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     return {
       collection,
       id,
-      set(data) {
+      set(data, watch) {
         let copy: DocumentData;
         try {
           // Taken now, so later changes of the caller's object do not leak into a resend.
@@ -465,10 +509,10 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         } catch {
           return Promise.resolve(failure({ code: 'invalid-argument', message: 'The document cannot be stored: it is not plain data.' }));
         }
-        return write('set', collection, id, copy, isNew);
+        return write('set', collection, id, copy, isNew, watch);
       },
-      delete() {
-        return write('delete', collection, id, undefined, false);
+      delete(watch) {
+        return write('delete', collection, id, undefined, false, watch);
       },
       listen(onNext, onError) {
         return listen({ kind: 'doc', message: { t: 'listenDoc', lid: nextLid++, collection, id }, onNext, onError, server: null });
@@ -520,7 +564,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     if (storage && typeof previous === 'string') forgetViews(storage, previous);
     uid = next;
     versions.clear();
-    queue = storage && typeof next === 'string' ? loadOutbox(storage, next).map((w) => ({ ...w, waiting: [] })) : [];
+    queue = storage && typeof next === 'string' ? loadOutbox(storage, next).map((w) => ({ ...w, waiting: [], watches: [] })) : [];
     views = storage && typeof next === 'string' ? loadViews(storage, next) : {};
     settleAll(leaving, sessionEnded);
     refreshAll();
@@ -538,6 +582,10 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       onChange(watcher) {
         countWatchers.add(watcher);
         return () => { countWatchers.delete(watcher); };
+      },
+      onRefused(watcher) {
+        refusalWatchers.add(watcher);
+        return () => { refusalWatchers.delete(watcher); };
       },
       discard() {
         const gone = queue;

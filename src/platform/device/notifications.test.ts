@@ -7,6 +7,7 @@ const plugin = vi.hoisted(() => ({
   requestPermissions: vi.fn(),
   registerActionTypes: vi.fn(),
   schedule: vi.fn(),
+  cancel: vi.fn(),
   checkExactNotificationSetting: vi.fn(),
   changeExactNotificationSetting: vi.fn(),
 }));
@@ -21,6 +22,7 @@ beforeEach(() => {
   plugin.requestPermissions.mockResolvedValue({ display: 'granted' });
   plugin.registerActionTypes.mockResolvedValue(undefined);
   plugin.schedule.mockResolvedValue({ notifications: [] });
+  plugin.cancel.mockResolvedValue(undefined);
   plugin.checkExactNotificationSetting.mockResolvedValue({ exact_alarm: 'denied' });
   plugin.changeExactNotificationSetting.mockResolvedValue({ exact_alarm: 'granted' });
 });
@@ -41,6 +43,12 @@ describe('local notifications', () => {
       schedule: { at, allowWhileIdle: true },
       actionTypeId: 'tendwell-notifications',
     }] });
+  });
+
+  it('takes back reminders by their ids', async () => {
+    const notifications = createLocalNotifications();
+    expect(await notifications.cancel([1714572300, 1714572301])).toEqual({ ok: true, value: undefined });
+    expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 1714572300 }, { id: 1714572301 }] });
   });
 
   it('on Android leads to the exact-alarm setting once, and never where exact alarms are allowed or on iOS', async () => {
@@ -69,10 +77,10 @@ describe('local notifications', () => {
     expect(await n.requestPermission()).toEqual({ ok: true, value: true });
   });
 
-  it.each(['requestPermissions', 'registerActionTypes', 'schedule'] as const)('turns a failing %s into a result', async (method) => {
+  it.each(['requestPermissions', 'registerActionTypes', 'schedule', 'cancel'] as const)('turns a failing %s into a result', async (method) => {
     plugin[method].mockRejectedValue(new Error('Not implemented on web.'));
     const n = createLocalNotifications();
-    const results = await Promise.all([n.requestPermission(), n.registerActionTypes([]), n.schedule([])]);
+    const results = await Promise.all([n.requestPermission(), n.registerActionTypes([]), n.schedule([]), n.cancel([1])]);
     expect(results.filter((r) => !r.ok)).toEqual([{ ok: false, error: { code: 'notifications/unavailable', message: 'Not implemented on web.' } }]);
   });
 });

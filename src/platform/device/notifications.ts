@@ -4,7 +4,7 @@ import type { PlatformError, Result } from '../database';
 
 type NotificationsPlugin = Pick<
   typeof Plugin,
-  'requestPermissions' | 'registerActionTypes' | 'schedule' | 'checkExactNotificationSetting' | 'changeExactNotificationSetting'
+  'requestPermissions' | 'registerActionTypes' | 'schedule' | 'cancel' | 'checkExactNotificationSetting' | 'changeExactNotificationSetting'
 >;
 
 /** Set once the user has been led to Android's exact-alarm setting, so they are led there only once. */
@@ -73,6 +73,9 @@ export function createLocalNotifications(plugin: NotificationsPlugin = Plugin, o
           ...(n.extra !== undefined ? { extra: n.extra } : {}),
         })),
       });
+    }),
+    cancel: (ids) => attempt(async () => {
+      await plugin.cancel({ notifications: ids.map((id) => ({ id })) });
     }),
   };
 }

@@ -9,8 +9,11 @@ import type {
   DocumentSnapshot,
   PlatformError,
   QueryOptions,
+  RefusedWrite,
+  RefusedWrites,
   Result,
   Unsubscribe,
+  WriteWatch,
 } from '../database';
 import { generateDocumentId, timestampOf } from '../../../protocol/ids';
 import { checkDocument, isCollection } from '../../../protocol/records';
@@ -29,7 +32,7 @@ export interface MemoryRequest {
  * The database in memory, for unit tests: the same query engine and diff as the
  * server, and like the real one nothing answers inside the call that asked.
  */
-export interface MemoryDatabase extends DocumentDatabase {
+export interface MemoryDatabase extends DocumentDatabase, RefusedWrites {
   /** The next request of this kind fails with `error` and changes nothing. */
   failNext(operation: MemoryOperation, error?: PlatformError): void;
   /** Every request for which the hook returns an error fails with it; `null` removes the hook. */
@@ -98,6 +101,31 @@ export function createMemoryDatabase(): MemoryDatabase {
   const failures: Record<MemoryOperation, PlatformError[]> = { set: [], delete: [], listen: [] };
   let hook: ((request: MemoryRequest) => PlatformError | null | undefined) | null = null;
   const quiet = new Quiet();
+  const refusalWatchers = new Set<(refusal: RefusedWrite) => void>();
+
+  /**
+   * A refusal, decided as the cloud database decides it: the caller is asked whether it shows it,
+   * and only when it does not do the refusal listeners hear of it.
+   */
+  function refused(request: MemoryRequest, error: PlatformError, watch: WriteWatch | undefined): Result {
+    let shown = false;
+    try {
+      shown = watch?.showsRefusal?.(error) === true;
+    } catch (fault) {
+      console.error(fault);
+    }
+    if (!shown) {
+      const refusal: RefusedWrite = { collection: request.collection, id: request.id!, kind: request.operation as 'set' | 'delete', error };
+      for (const watcher of [...refusalWatchers]) {
+        try {
+          watcher(refusal);
+        } catch (fault) {
+          console.error(fault);
+        }
+      }
+    }
+    return { ok: false, error };
+  }
 
   function stored(collection: string): Map<string, DocumentData> {
     let docs = collections.get(collection);
@@ -152,12 +180,13 @@ export function createMemoryDatabase(): MemoryDatabase {
     for (const listener of listeners) if (listener.open && listener.collection === collection) report(listener, false);
   }
 
-  function write(request: MemoryRequest, data: DocumentData | null): Promise<Result> {
+  // Acknowledged in the next turn, so a write is never `kept`: there is no connection to wait for.
+  function write(request: MemoryRequest, data: DocumentData | null, watch: WriteWatch | undefined): Promise<Result> {
     return new Promise((settle) => {
       later(quiet, () => {
         const error = failureFor(request);
         if (error) {
-          settle({ ok: false, error });
+          settle(refused(request, error, watch));
           return;
         }
         if (data === null) stored(request.collection).delete(request.id!);
@@ -206,7 +235,7 @@ export function createMemoryDatabase(): MemoryDatabase {
     return {
       collection,
       id,
-      set(data) {
+      set(data, watch) {
         let copy: DocumentData;
         try {
           // Taken now, so later changes of the caller's object never reach the stored document;
@@ -215,12 +244,13 @@ export function createMemoryDatabase(): MemoryDatabase {
         } catch {
           return Promise.resolve({ ok: false, error: { code: 'invalid-argument', message: 'The document is not plain data.' } });
         }
-        const refused = refusal(collection, id, copy);
-        if (refused) return Promise.resolve({ ok: false, error: refused });
-        return write({ operation: 'set', collection, id }, copy);
+        const request: MemoryRequest = { operation: 'set', collection, id };
+        const error = refusal(collection, id, copy);
+        if (error) return Promise.resolve(refused(request, error, watch));
+        return write(request, copy, watch);
       },
-      delete() {
-        return write({ operation: 'delete', collection, id }, null);
+      delete(watch) {
+        return write({ operation: 'delete', collection, id }, null, watch);
       },
       listen(onNext, onError) {
         return listen({ kind: 'doc', collection, id, onNext, onError, shown: undefined, open: true });
@@ -241,6 +271,10 @@ export function createMemoryDatabase(): MemoryDatabase {
   return {
     collection: collectionHandle,
     timestamp: memoryTimestamp,
+    onRefused(watcher) {
+      refusalWatchers.add(watcher);
+      return () => { refusalWatchers.delete(watcher); };
+    },
     failNext(operation, error = memoryFailure) {
       failures[operation].push(error);
     },
