@@ -82,9 +82,10 @@ test('a dose added offline shows at once, survives a reload, and reaches another
   await expect(cards(page).locator('[data-waiting]')).toHaveText('Waiting to be sent');
   expect(await household.timers()).toEqual([]);
 
-  // The page is loaded again while its socket still cannot reach the server. (The page itself
-  // comes from the server here: loading it with the browser offline needs an offline copy of
-  // the application, which this build does not have.)
+  // The page is loaded again while its socket still cannot reach the server. (The browser is
+  // back online for the load, so what is shown comes from the device's kept changes, not from
+  // the worker's offline copy of the application; opening that copy offline is in
+  // installable.test.ts.)
   await page.context().setOffline(false);
   await page.reload();
   await expect(cards(page)).toHaveCount(1);
