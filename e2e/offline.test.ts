@@ -83,9 +83,8 @@ test('a dose added offline shows at once, survives a reload, and reaches another
   expect(await household.timers()).toEqual([]);
 
   // The page is loaded again while its socket still cannot reach the server. (The browser is
-  // back online for the load, so what is shown comes from the device's kept changes, not from
-  // the worker's offline copy of the application; opening that copy offline is in
-  // installable.test.ts.)
+  // back online for the load; the application opening with no connection at all, from its
+  // worker's copy, is in installable.test.ts.)
   await page.context().setOffline(false);
   await page.reload();
   await expect(cards(page)).toHaveCount(1);
