@@ -13,7 +13,7 @@ const accent = '#15b8a6';
 // The installable web application: its manifest and a worker that precaches the shell, so the
 // application opens without a connection and shows what it kept. The worker never touches
 // /api/ (accounts, the live socket) nor the server's own pages: those always go to the network.
-// A new version waits until the user takes it (src/platform/device/serviceWorker.ts).
+// A new version waits until the user takes it (src/platform/device/updates.ts).
 const installable = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',

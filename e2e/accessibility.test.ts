@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
-import { password, uniqueEmail } from './support/accounts';
+import { password, registerAndAccept, uniqueEmail } from './support/accounts';
 import { axeFindings, describeFindings } from './support/axe';
+import { linkInLatestMail } from './support/outbox';
 import { addReading } from './support/readings';
 import { openHousehold } from './support/seed';
 
@@ -44,6 +45,24 @@ const signedOut: Screen[] = [
   { name: 'privacy', open: (page) => go(page, '/privacy-policy', /Privacy/) },
   // The guard sends a signed-in user away from every screen that needs no sign-in, this one too.
   { name: 'not found', open: (page) => go(page, '/no-such-place', /not found/i) },
+  {
+    // The server's own page, which the reset mail links to; shown with its form and an error.
+    name: 'new password (server page)',
+    open: async (page) => {
+      await go(page, '/account/new-password#token=unused', 'Choose a new password');
+      await page.getByLabel('New password', { exact: true }).fill(password);
+      await page.getByLabel('Confirm new password').fill(`${password} typo`);
+      await page.getByRole('button', { name: 'Set new password' }).click();
+      await expect(page.getByRole('status')).toHaveText('The two passwords are not the same.');
+    },
+  },
+  {
+    name: 'new password (server page), link incomplete',
+    open: async (page) => {
+      await go(page, '/account/new-password', 'Choose a new password');
+      await expect(page.getByRole('status')).toContainText('This link is not complete.');
+    },
+  },
 ];
 
 // Seeded by the test once the account exists: one member, one medication, three doses in red, orange and green.
@@ -136,7 +155,7 @@ for (const layout of layouts) {
     test.describe(`${layout.device} (${layout.width}px), ${mode}`, () => {
       test.use({ viewport: { width: layout.width, height: layout.height }, colorScheme: mode });
 
-      test('every screen has no serious or critical accessibility finding', async ({ page, baseURL }) => {
+      test('every screen has no serious or critical accessibility finding', async ({ page, baseURL, browser }) => {
         test.setTimeout(180_000);
         const problems: string[] = [];
         const check = async (screen: string) => {
@@ -201,6 +220,25 @@ for (const layout of layouts) {
         } finally {
           await household.close();
         }
+
+        // Another carer invites this one; the mailed link opens the invitation, which is answered.
+        const inviter = await browser.newContext();
+        try {
+          const other = await inviter.newPage();
+          await registerAndAccept(other, uniqueEmail('a11y-inviter'), 'Alex Carer');
+          await other.goto('/profile');
+          await other.getByLabel("The other carer's email").fill(email);
+          await other.getByRole('button', { name: 'Invite' }).click();
+          await expect(other.getByRole('status')).toHaveText(`Invitation sent to ${email}.`);
+        } finally {
+          await inviter.close();
+        }
+        await page.goto(await linkInLatestMail(email));
+        await expect(page.locator('[data-test="invitation-from"]')).toContainText('Alex Carer');
+        await check('invitation');
+        await page.getByRole('button', { name: 'Accept' }).click();
+        await expect(page.getByRole('status')).toHaveText('You now share a household with Alex Carer.');
+        await check('invitation, accepted');
 
         expect(problems, problems.join('\n')).toEqual([]);
       });

@@ -1,4 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
+import { MAX_EMAIL_LENGTH } from '../protocol/limits';
+import { addressOfLength } from '../protocol/testing';
 import { password, registerAndAccept, uniqueEmail } from './support/accounts';
 import { openHousehold, type Household } from './support/seed';
 
@@ -21,6 +23,11 @@ test.use({ timezoneId: 'UTC' });
 const registration: [name: string, fields: Record<string, string>, message: string][] = [
   ['a name of blanks alone', { Name: '   ' }, blankName],
   ['a password of seven characters', { Password: 'abcdefg' }, passwordLength],
+  [
+    'an address longer than the server takes',
+    { 'Email address': addressOfLength(uniqueEmail('rules'), MAX_EMAIL_LENGTH + 1) },
+    `An email address can have at most ${MAX_EMAIL_LENGTH} characters.`,
+  ],
 ];
 
 for (const [name, fields, message] of registration) {

@@ -84,9 +84,9 @@ test('a dose added offline shows at once, survives a reload, and reaches another
   await expect(cards(page).locator('[data-waiting]')).toHaveText('Waiting to be sent');
   expect(await household.timers()).toEqual([]);
 
-  // The page is loaded again while its socket still cannot reach the server. (The page itself
-  // comes from the server here: loading it with the browser offline needs an offline copy of
-  // the application, which this build does not have.)
+  // The page is loaded again while its socket still cannot reach the server. (The browser is
+  // back online for the load; the application opening with no connection at all, from its
+  // worker's copy, is in installable.test.ts.)
   await page.context().setOffline(false);
   await page.reload();
   await expect(cards(page)).toHaveCount(1);

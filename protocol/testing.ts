@@ -62,3 +62,28 @@ export const records = {
     symptoms: SYMPTOM_NAMES.map((name) => ({ name, text: name, selected: name === 'Cough', weight: 0 })),
   }),
 };
+
+/**
+ * `address` made exactly `length` characters long by labels of at most 63 letters put in
+ * front of its domain: still well-formed (and as unique as the address given), for the caps.
+ */
+export function addressOfLength(address: string, length: number): string {
+  const at = address.lastIndexOf('@');
+  let local = address.slice(0, at);
+  const domain = address.slice(at + 1);
+  let room = length - local.length - 1 - domain.length;
+  if (room < 0) throw new Error(`${address} is longer than ${length} characters already`);
+  // A label needs a letter and its dot; one place alone goes to the local part.
+  if (room === 1) {
+    local = `x${local}`;
+    room = 0;
+  }
+  const labels: string[] = [];
+  while (room > 0) {
+    let letters = Math.min(63, room - 1);
+    if (room - (letters + 1) === 1) letters -= 1;
+    labels.push('d'.repeat(letters));
+    room -= letters + 1;
+  }
+  return `${local}@${[...labels, domain].join('.')}`;
+}

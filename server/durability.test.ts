@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lockPath } from './db/lock';
 import { startRunner, type Runner } from './faults/harness';
@@ -53,6 +54,26 @@ function killWatcher(database: number): void {
     }
   }
   process.kill(shell, 'SIGKILL');
+}
+
+/**
+ * What the running embedded database says of its durability settings, asked over the socket
+ * its pid file names (lines 4 and 5: port and socket folder).
+ */
+async function durabilitySettings(dataDir: string): Promise<Record<string, string>> {
+  const lines = readFileSync(join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n');
+  const client = new pg.Client({ host: lines[4], port: Number(lines[3]), user: 'tendwell', database: 'tendwell' });
+  await client.connect();
+  try {
+    const settings: Record<string, string> = {};
+    for (const name of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const { rows } = await client.query<Record<string, string>>(`SHOW ${name}`);
+      settings[name] = rows[0][name];
+    }
+    return settings;
+  } finally {
+    await client.end();
+  }
 }
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
@@ -110,6 +131,8 @@ describe('the server process on the embedded PostgreSQL', () => {
   it('keeps acknowledged writes through kill -9 of the server, stops a database left running, and refuses a second server meanwhile', async () => {
     const dataDir = folder();
     const first = await start(dataDir);
+    // An acknowledgement means the write is on disk only while the database flushes its log.
+    expect(await durabilitySettings(dataDir)).toEqual({ fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' });
     const account = await signUp(first);
     await writeTimers(first, account, 0, 5);
 

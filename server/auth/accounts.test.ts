@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_EMAIL_LENGTH } from '../../protocol/limits';
+import { addressOfLength } from '../../protocol/testing';
 import { authRoutes } from '../../protocol/wire';
 import { databaseModes, lastResetToken, records, startTestServer, TEST_PASSWORD, testEmail, type TestServer } from '../testing';
 
@@ -54,9 +56,15 @@ describe.each(databaseModes)('accounts on the $name database', ({ database, skip
       expect((await me(server, again.body.token!)).status).toBe(200);
     });
 
+    it('signs up and in with an address of exactly the cap the forms hold to', async () => {
+      const { email } = await register(server, addressOfLength(testEmail(), MAX_EMAIL_LENGTH));
+      expect((await signIn(server, email)).status).toBe(200);
+    });
+
     it.each([
       ['a taken address', () => ({ email: 'taken' }), 409, 'auth/email-already-in-use'],
       ['a malformed address', () => ({ email: 'not-an-address' }), 400, 'auth/invalid-email'],
+      ['an address one character over the cap the forms hold to', () => ({ email: addressOfLength(testEmail(), MAX_EMAIL_LENGTH + 1) }), 400, 'auth/invalid-email'],
       ['a short password', () => ({ password: 'short' }), 400, 'auth/weak-password'],
       ['a missing password', () => ({ password: undefined }), 400, 'invalid-argument'],
     ])('refuses signing up with %s', async (_name, patch, status, code) => {

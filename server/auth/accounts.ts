@@ -8,7 +8,7 @@ import { failures } from './errors';
 import { RateLimiter, SharedRateLimiter, type Limiter } from './rateLimit';
 import { hashPassword, newId, newToken, tokenHash, verifyDecoy, verifyPassword } from './secrets';
 
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
 
 // The application's forms check the same lengths at the field.
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
@@ -48,7 +48,7 @@ const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
 export function checkEmail(email: string): string {
   const normal = normaliseEmail(email);
-  if (normal.length > 254 || UNPRINTABLE.test(normal) || !/^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(normal)) throw failures.invalidEmail();
+  if (normal.length > MAX_EMAIL_LENGTH || UNPRINTABLE.test(normal) || !/^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(normal)) throw failures.invalidEmail();
   return normal;
 }
 

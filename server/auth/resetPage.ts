@@ -81,8 +81,10 @@ form.addEventListener('submit', async (event) => {
 });
 `;
 
+// Both surfaces are named outright, not left to the browser's canvas, so each shade is chosen
+// (and checked) against what is really drawn; dark follows the device, in the application's palette.
 const style = `:root { color-scheme: light dark; font-family: system-ui, sans-serif; }
-body { margin: 0; display: flex; justify-content: center; padding: 2rem 1rem; }
+body { margin: 0; display: flex; justify-content: center; padding: 2rem 1rem; background: #fff; color: #111827; }
 main { width: 100%; max-width: 24rem; }
 h1 { font-size: 1.5rem; text-align: center; }
 label { display: block; font-weight: 600; margin-top: 1rem; }
@@ -96,6 +98,13 @@ button:focus-visible { outline: 2px solid #15b8a6; outline-offset: 2px; }
 .ok { border: 1px solid #15b8a6; padding: 0.75rem; border-radius: 0.375rem; }
 #status:empty { display: none; }
 a { color: #0f766e; }
+/* Slate-900 as the application's dark surface; the light shades above fall below 4.5:1 on it. */
+@media (prefers-color-scheme: dark) {
+  body { background: #0f172a; color: #f3f4f6; }
+  .help { color: #9ca3af; }
+  .error { border-color: #ef4444; color: #ef4444; }
+  a { color: #15b8a6; }
+}
 `;
 
 export function registerResetPage(app: FastifyInstance): void {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { FormKit, plugin } from '@formkit/vue';
+import { MAX_EMAIL_LENGTH } from '../../protocol/limits';
+import { addressOfLength } from '../../protocol/testing';
 import { createCatalog } from '../catalog';
-import { accountNameRules, newPasswordRules, passwordLengthMessage } from './accountRules';
+import { formkitConfig } from '../widgets/formkit';
+import { accountNameRules, emailRules, newPasswordRules, passwordLengthMessage } from './accountRules';
 
 const catalog = createCatalog();
 const tooShortOrLong = 'Use at least 8 characters (at most 256)';
@@ -33,5 +38,32 @@ describe('accountNameRules', () => {
       validation: [['required', 'trim'], ['length', 0, 200]],
       validationMessages: { required: 'Please enter a name; blanks alone do not count.', length: 'Please use at most 200 characters' },
     });
+  });
+});
+
+describe('emailRules', () => {
+  const tooLong = `An email address can have at most ${MAX_EMAIL_LENGTH} characters.`;
+
+  /** The messages an address field with these rules shows under itself for `value`. */
+  async function messagesFor(value: string): Promise<string[]> {
+    const wrapper = mount(FormKit, {
+      props: { type: 'email', label: 'Email address', validationVisibility: 'live', value, ...emailRules(catalog) },
+      global: { plugins: [[plugin, formkitConfig]] },
+    });
+    await flushPromises();
+    const messages = wrapper.findAll('.formkit-message').map((message) => message.text());
+    wrapper.unmount();
+    return messages;
+  }
+
+  it.each([
+    ['an ordinary address', 'pat@example.test', []],
+    [`an address of ${MAX_EMAIL_LENGTH} characters, the server's cap`, addressOfLength('pat@example.test', MAX_EMAIL_LENGTH), []],
+    ['an address one character over the cap', addressOfLength('pat@example.test', MAX_EMAIL_LENGTH + 1), [tooLong]],
+    ['an address of 320 characters', addressOfLength('pat@example.test', 320), [tooLong]],
+    ['no address at all', '', ['Email address is required.']],
+    ['text that is no address', 'not an address', [expect.stringMatching(/valid email/i)]],
+  ])('%s', async (_case, value, messages) => {
+    expect(await messagesFor(value)).toEqual(messages);
   });
 });

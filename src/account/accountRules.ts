@@ -1,5 +1,5 @@
 import type { MessageCatalog } from '../catalog';
-import { MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
 import { NAME_RULES } from '../widgets/nameField';
 import { capped } from '../widgets/textCap';
 
@@ -28,6 +28,17 @@ export function accountNameRules(catalog: Lookup) {
       required: catalog.lookup('registry.name_required'),
       ...capped(catalog.lookup, MAX_NAME_LENGTH).validationMessages,
     },
+  };
+}
+
+/**
+ * An address field (registration, sign-in, reset, an invitation): a well-formed address within
+ * the cap the accounts server holds to, so a longer one is refused at the field, not by the server.
+ */
+export function emailRules(catalog: Lookup) {
+  return {
+    validation: `required|email|length:0,${MAX_EMAIL_LENGTH}`,
+    validationMessages: { length: catalog.lookup('forms.email_too_long', { max: MAX_EMAIL_LENGTH }) },
   };
 }
 

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { createCatalog } from '../catalog';
+import type { Medication } from '../records';
 import { repeatChip } from '../timers/cardText';
+import { createHarness } from '../timers/harness';
 import { aMedication, UID } from '../timers/testing';
+import Listing from './Listing.vue';
 import { maxDosesChip, medicationModelOf, medicationRecord, methodChoices, methodName } from './medicationForm';
 
 const catalog = createCatalog();
@@ -50,5 +54,21 @@ describe('medication card', () => {
     expect(methodName(aMedication({ application_method: 'tablet_pill' }))).toBe('Tablet or pill');
     expect(methodName({ application_method: '' })).toBe('Medication');
     expect(methodName({ application_method: 'patch' })).toBe('Medication');
+  });
+
+  describe('method icon of a medication without a colour of its own (a document older than the colour rule)', () => {
+    afterEach(() => {
+      document.body.innerHTML = '';
+    });
+
+    it.each([
+      { case: 'no colour field', color: undefined },
+      { case: 'a blank colour', color: ' ' },
+    ])('$case: drawn in the text colour around it, which is dark on a light page and light on a dark one', ({ color }) => {
+      const { color: _stored, ...rest } = aMedication({ application_method: 'lotion' });
+      const medication = (color === undefined ? rest : { ...rest, color }) as Medication;
+      const wrapper = mount(Listing, { props: { medication }, global: { plugins: createHarness().plugins } });
+      expect(wrapper.find('header svg[data-icon="Lotion"]').attributes('style')).toMatch(/^color: currentcolor;$/i);
+    });
   });
 });

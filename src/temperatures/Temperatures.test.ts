@@ -103,6 +103,35 @@ describe('temperature cards', () => {
     ]);
   });
 
+  it('gives a symptom seen in more readings more emphasis: larger, and no lighter', async () => {
+    const seen = [
+      ['Cough', 'Fever', 'Rash', 'Headache'],
+      ['Cough', 'Fever', 'Rash'],
+      ['Cough', 'Fever'],
+      ['Cough'],
+      ['Cough'],
+    ];
+    const readings = seen.map((names, i) => aReading(`a${i}`, at(8 + i), 38, anna, symptomsWith(...names)));
+    const wrapper = await board({ readings });
+    const sizes = ['text-xs', 'text-sm', 'text-base', 'text-lg', 'text-xl', 'text-2xl', 'text-3xl'];
+    const boldness = ['font-medium', 'font-semibold', 'font-bold'];
+    const emphasis = cards(wrapper)[0]
+      .findAll('nav[aria-label="Symptom Cloud"] li')
+      .map((li) => ({
+        name: li.text(),
+        weight: Number(li.attributes('data-weight')),
+        size: sizes.findIndex((size) => li.classes().includes(size)),
+        bold: boldness.findIndex((bold) => li.classes().includes(bold)),
+      }))
+      .sort((a, b) => a.weight - b.weight);
+    expect(emphasis.map(({ name, weight }) => [name, weight])).toEqual([['Headache', 1], ['Rash', 2], ['Fever', 3], ['Cough', 5]]);
+    for (const [lighter, heavier] of emphasis.slice(1).map((entry, i) => [emphasis[i], entry])) {
+      expect(heavier.size, `${heavier.name} over ${lighter.name}`).toBeGreaterThan(lighter.size);
+      expect(heavier.bold, `${heavier.name} over ${lighter.name}`).toBeGreaterThanOrEqual(lighter.bold);
+    }
+    expect(emphasis[0].size).toBeGreaterThanOrEqual(0);
+  });
+
   it('converts for a Fahrenheit user, threshold included', async () => {
     const wrapper = await board({ readings: [aReading('a1', at(10), '37.1', anna)], unit: 'F' });
     expect(text(cards(wrapper)[0].find('[data-latest]'))).toBe('Latest 98.8°F taken at 10:00 am');

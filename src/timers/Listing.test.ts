@@ -103,6 +103,22 @@ describe('timer card', () => {
     expect(wrapper.find('dl').exists()).toBe(false);
   });
 
+  const blake = { uid: 'u2', name: 'Blake Carer', email: 'blake@example.test' };
+  it.each([
+    { case: 'the other carer recorded, shared', carers: [blake], parentIds: ['u2', 'u1'], line: 'Recorded by: Blake Carer' },
+    { case: 'this carer recorded, shared', carers: [blake], parentIds: ['u1', 'u2'], line: 'Recorded by: You' },
+    { case: 'a single carer', carers: [], parentIds: ['u1'], line: null },
+    // Left the household: the dose still names both, but nobody else records any more.
+    { case: 'a dose of a household since ended', carers: [], parentIds: ['u2', 'u1'], line: null },
+  ])('details say who recorded the dose: $case', async ({ carers, parentIds, line }) => {
+    h.store.adoptHousehold({ members: carers, invitations: [] });
+    const wrapper = card(copy({ ...aTimer('t1', GIVEN), parentIds }), H);
+    await wrapper.find('[aria-label="Timer menu"]').trigger('click');
+    await press(wrapper, 'Show timer details');
+    const lines = wrapper.findAll('dt').map((dt, i) => `${dt.text()} ${wrapper.findAll('dd')[i].text()}`);
+    expect(lines.filter((text) => text.startsWith('Recorded by:'))).toEqual(line ? [line] : []);
+  });
+
   it('deletes its timer only after the dialog is confirmed', async () => {
     h.seed({ timers: [aTimer('t1', GIVEN)] });
     const wrapper = card(copy(aTimer('t1', GIVEN)), H);

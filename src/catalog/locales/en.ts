@@ -87,6 +87,7 @@ export const en = {
     max_doses_per_day: 'Maximium doses per day',
     max_doses_per_day_help: 'Your @.lower:labels.medication packaging should contain a maximum doses per 24 hour period',
     too_long: 'Please use at most {max} characters',
+    email_too_long: 'An email address can have at most {max} characters.',
     choose_family_member: 'Choose a @.lower:labels.family_member',
     choose_medication: 'Choose a @.lower:labels.medication',
     administered_in_future: 'A dose cannot be given more than {minutes} minutes from now. Enter when it was given.',
