@@ -11,6 +11,8 @@ export interface HouseholdFlowState {
   /** The acknowledged result, e.g. "Invitation sent to …". */
   done: string;
   error: string;
+  /** What is said when the household service cannot be reached (from the catalog). */
+  readonly unavailable: string;
 }
 
 export interface HouseholdStore {
@@ -19,8 +21,6 @@ export interface HouseholdStore {
 }
 
 type Lookup = (key: never, values?: Record<string, string | number>) => string;
-
-export const unavailableText = 'Sharing a household needs the connection to the server.';
 
 async function run(state: HouseholdFlowState, work: () => Promise<string | null>): Promise<boolean> {
   if (state.busy) return false;
@@ -38,7 +38,7 @@ async function run(state: HouseholdFlowState, work: () => Promise<string | null>
 
 export function inviteCarer(service: HouseholdService | undefined, store: HouseholdStore, email: string, state: HouseholdFlowState, done: (email: string) => string): Promise<boolean> {
   return run(state, async () => {
-    if (!service) return unavailableText;
+    if (!service) return state.unavailable;
     const result = await service.invite(email.trim());
     if (!result.ok) return result.error.message;
     // Said once the list shows it, so the busy view and the confirmation never stand together.
@@ -50,7 +50,7 @@ export function inviteCarer(service: HouseholdService | undefined, store: Househ
 
 export function withdrawInvitation(service: HouseholdService | undefined, store: HouseholdStore, id: string, state: HouseholdFlowState, done: string): Promise<boolean> {
   return run(state, async () => {
-    if (!service) return unavailableText;
+    if (!service) return state.unavailable;
     const result = await service.withdraw(id);
     // Already gone (withdrawn on another device, or answered): the list is put right either way.
     await store.refreshHousehold();
@@ -62,7 +62,7 @@ export function withdrawInvitation(service: HouseholdService | undefined, store:
 
 export function leaveHousehold(service: HouseholdService | undefined, store: HouseholdStore, state: HouseholdFlowState, done: string): Promise<boolean> {
   return run(state, async () => {
-    if (!service) return unavailableText;
+    if (!service) return state.unavailable;
     const result = await service.leave();
     await store.refreshHousehold();
     if (!result.ok && result.error.code !== 'household/none') return result.error.message;
@@ -77,7 +77,7 @@ export async function readInvitation(service: HouseholdService | undefined, kept
   await run(state, async () => {
     const token = kept.token();
     if (!token) return none;
-    if (!service) return unavailableText;
+    if (!service) return state.unavailable;
     const result = await service.describe(token);
     if (!result.ok) {
       // A token that can never be answered is not kept; a passing failure keeps it for later.
@@ -100,7 +100,7 @@ export function answerInvitation(
 ): Promise<boolean> {
   return run(state, async () => {
     const token = kept.token();
-    if (!token || !service) return unavailableText;
+    if (!token || !service) return state.unavailable;
     if (accept) {
       const result = await service.accept(token);
       if (!result.ok) {

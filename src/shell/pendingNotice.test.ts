@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PendingWrites } from '../platform/cloud/database';
+import { createCatalog } from '../catalog';
 import { pendingText, signOutWarning, watchPendingCount } from './pendingNotice';
+
+const { lookup } = createCatalog();
 
 function source(initial = 0) {
   let count = initial;
@@ -20,12 +23,12 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('the count of waiting changes', () => {
   it.each([[0, ''], [1, '1 change waiting to be sent'], [4, '4 changes waiting to be sent']])('reads %i as "%s"', (n, text) => {
-    expect(pendingText(n)).toBe(text);
+    expect(pendingText(n, lookup)).toBe(text);
   });
 
   it('warns in words that count the changes', () => {
-    expect(signOutWarning(1)).toBe('1 change has not reached the server yet and will be lost if you sign out now.');
-    expect(signOutWarning(2)).toMatch(/^2 changes have /);
+    expect(signOutWarning(1, lookup)).toBe('1 change has not reached the server yet and will be lost if you sign out now.');
+    expect(signOutWarning(2, lookup)).toMatch(/^2 changes have /);
   });
 
   it('shows changes only once they have waited, follows them, and drops to nothing at once', async () => {

@@ -1,16 +1,17 @@
 import type { Unsubscribe } from '../platform/database';
 import type { PendingWrites } from '../platform/cloud/database';
 
+type CountLookup = (key: 'message.changes_waiting' | 'message.sign_out_loses_changes', values: { count: number }, count: number) => string;
+
 /** The words beside the offline notice; empty when nothing waits. */
-export function pendingText(count: number): string {
+export function pendingText(count: number, lookup: CountLookup): string {
   if (count <= 0) return '';
-  return count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
+  return lookup('message.changes_waiting', { count }, count);
 }
 
 /** What the sign-out warning says when changes would be lost. */
-export function signOutWarning(count: number): string {
-  const what = count === 1 ? '1 change has' : `${count} changes have`;
-  return `${what} not reached the server yet and will be lost if you sign out now.`;
+export function signOutWarning(count: number, lookup: CountLookup): string {
+  return lookup('message.sign_out_loses_changes', { count }, count);
 }
 
 export interface PendingTimers {

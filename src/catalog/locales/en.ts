@@ -115,6 +115,12 @@ export const en = {
     profile_saved: 'Your profile has been saved',
     dose_far_above_last: '{dose} is more than {factor} times the last dose ({last}). Check the amount; press Save again to save it as it is.',
     waiting_to_be_sent: 'Waiting to be sent',
+    dose_not_saved: 'The dose could not be saved. Check the connection and press Save again.',
+    reading_not_saved: 'The reading could not be saved. Check the connection and press Save again.',
+    date_time_unreadable: 'The date and time given cannot be read. Enter them again, then save.',
+    no_usable_repeat_hours: '{name} has no usable repeat hours. Correct the medication first, then save again.',
+    changes_waiting: '{count} change waiting to be sent | {count} changes waiting to be sent',
+    sign_out_loses_changes: '{count} change has not reached the server yet and will be lost if you sign out now. | {count} changes have not reached the server yet and will be lost if you sign out now.',
     dose_far_above_usual: '{dose} is far more than a usual dose. Check the amount; press Save again to save it as it is.',
   },
   clocktimer: {
