@@ -87,3 +87,24 @@ describe('currentRouteRequiresAuth', () => {
     expect(currentRouteRequiresAuth(router)).toBe(true);
   });
 });
+
+describe('an invitation link', () => {
+  const token = 'a'.repeat(32);
+  it.each([
+    [true, '/invitation'],
+    [false, '/login'],
+  ])('signed in %s: the token is kept and leaves the address; the user lands on %s', async (signedIn, landing) => {
+    const kept: string[] = [];
+    const history = createMemoryHistory();
+    const router = createAppRouter({
+      isLoggedIn: () => signedIn,
+      history,
+      invitation: { keep: (t) => { kept.push(t); }, pending: () => kept.length > 0 },
+    });
+    await router.push(`/invitation#token=${token}`);
+    expect(kept).toEqual([token]);
+    expect(router.currentRoute.value.path).toBe(landing);
+    expect(router.currentRoute.value.hash).toBe('');
+    expect(history.location).not.toContain(token);
+  });
+});

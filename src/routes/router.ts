@@ -16,7 +16,11 @@ export function createAppRouter({ isLoggedIn, history = createWebHistory(), invi
   const router = createRouter({ history, routes: routeTable, strict: true, sensitive: true });
   router.beforeEach((to) => {
     const token = to.name === 'Invitation' ? /^#token=([A-Za-z0-9_-]{20,100})$/.exec(to.hash)?.[1] : undefined;
-    if (token) invitation?.keep(token);
+    if (token) {
+      invitation?.keep(token);
+      // The token is kept on the device; it stays out of the address bar and the history.
+      return { path: to.path, replace: true };
+    }
     // Once signed in (and past the terms), an invitation kept from a link is answered first.
     if (invitation?.pending() && isLoggedIn() && to.meta.requiresAuth === true && to.name !== 'Invitation' && to.name !== 'Accept Terms Conditions') {
       return '/invitation';
