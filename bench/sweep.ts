@@ -3,7 +3,7 @@
  * the application's five listeners, write on a fixed schedule (open loop: the next write goes
  * out when it is due, answered or not) at a total offered rate that steps up, 15 s a step.
  * Per step it prints the rate achieved, the latency from a write to its acknowledgement and to
- * the report on the user's other device, the errors (a refusal, no answer within 10 s, a socket
+ * the report on the user's other device, the errors (no answer within 10 s, a refusal, a socket
  * closed) and the writes held back because all ten of a connection's timers were still
  * waiting for an answer; so the knee, where latency or errors rise sharply, can be read off.
  * On the embedded database in a fresh data folder, or, with DATABASE_URL, on that PostgreSQL
@@ -32,12 +32,14 @@ const schema = `tw_bench_${randomBytes(4).toString('hex')}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'tendwell-sweep-'));
 const server = await startServer(url ? { DATABASE_URL: url, TENDWELL_DB_SCHEMA: schema, TENDWELL_DATA_DIR: dataDir } : { TENDWELL_DATA_DIR: dataDir });
 
-interface Step { rate: number; sent: number; held: number; acks: number; ackedInWindow: number; errors: number; ack: number[]; report: number[] }
+interface Step { rate: number; sent: number; held: number; acks: number; ackedInWindow: number; errors: number; late: number; refused: number; ack: number[]; report: number[] }
 let step: Step | null = null;
 const errorSamples: string[] = [];
 const fail = (owner: Step, what: string) => {
   owner.errors += 1;
-  if (errorSamples.length < 10) errorSamples.push(what);
+  if (what.startsWith('refused')) owner.refused += 1;
+  else if (what.startsWith('no answer')) owner.late += 1;
+  if (errorSamples.length < 10 && !errorSamples.includes(what)) errorSamples.push(what);
 };
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
 
@@ -59,10 +61,12 @@ try {
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ${url ? 'PostgreSQL (DATABASE_URL)' : 'embedded database in a temp folder'}`);
   console.log(`${clients.length} connections signed in with 5 listeners each; ${STEP_S} s per step; each write about 1 KB, sent with a write id and the version it replaces`);
 
-  interface Open { id: string; sent: number; owner: Step; release(): void }
+  interface Open { id: string; sent: number; owner: Step; release(): void; learn(version: number): void }
   let closed = 0;
   let stopping = false;
   const open = new Map<number, Open>();
+  // Writes given up on: a late acknowledgement still tells the connection the timer's version.
+  const givenUp = new Map<number, (version: number) => void>();
   let nextRid = 1;
   // Per connection: the version each of its timers has, and which ones wait for an answer.
   const state = clients.map(({ uid, client, side }) => {
@@ -77,7 +81,11 @@ try {
       reportsDue,
       answered(m: ServerMessage & { t: 'ack' | 'nack' }, at: number) {
         const write = open.get(m.rid);
-        if (!write) return;
+        if (!write) {
+          if (m.t === 'ack') givenUp.get(m.rid)?.(m.version ?? 0);
+          givenUp.delete(m.rid);
+          return;
+        }
         open.delete(m.rid);
         busy.delete(write.id);
         if (m.t === 'ack') {
@@ -98,7 +106,7 @@ try {
         const rid = nextRid++;
         const sent = performance.now();
         busy.add(id);
-        open.set(rid, { id, sent, owner, release: () => busy.delete(id) });
+        open.set(rid, { id, sent, owner, release: () => busy.delete(id), learn: (version) => { if (!busy.has(id)) versions.set(id, version); } });
         reportsDue.set(id, { sent, owner });
         owner.sent += 1;
         client.send({
@@ -134,14 +142,15 @@ try {
       if (now - write.sent < ANSWER_TIMEOUT_MS) continue;
       open.delete(rid);
       write.release();
+      givenUp.set(rid, write.learn);
       fail(write.owner, 'no answer within 10 s');
     }
   }, 500);
 
-  console.log('offered/s  sent    held  acks/s   errors  ack p50 / p99 / max (ms)      report p50 / p99 / max (ms)   drain (s)  server cpu  client loop p99 (ms)  load');
+  console.log('offered/s  sent    held  acks/s   errors (late/refused)  ack p50 / p99 / max (ms)      report p50 / p99 / max (ms)   drain (s)  server cpu  client loop p99 (ms)  load');
   const steps: Step[] = [];
   for (const rate of RATES) {
-    const current: Step = { rate, sent: 0, held: 0, acks: 0, ackedInWindow: 0, errors: 0, ack: [], report: [] };
+    const current: Step = { rate, sent: 0, held: 0, acks: 0, ackedInWindow: 0, errors: 0, late: 0, refused: 0, ack: [], report: [] };
     steps.push(current);
     step = current;
     const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -181,7 +190,7 @@ try {
       String(current.sent).padStart(7),
       String(current.held).padStart(6),
       String(Math.round(current.ackedInWindow / seconds)).padStart(7),
-      String(current.errors).padStart(8),
+      `${current.errors} (${current.late}/${current.refused})`.padStart(22),
       `  ${ms(percentile(ack, 50))} / ${ms(percentile(ack, 99))} / ${ms(ack[ack.length - 1])}`.padEnd(30),
       `${ms(percentile(report, 50))} / ${ms(percentile(report, 99))} / ${ms(report[report.length - 1])}`.padEnd(30),
       drain.toFixed(2).padStart(8),
