@@ -171,7 +171,9 @@ try {
         if (due >= end) return resolve();
         setTimeout(tick, due - performance.now());
       };
-      setTimeout(tick, due - started);
+      // A gap longer than the step: this connection may not write at all in it.
+      if (due >= end) resolve();
+      else setTimeout(tick, due - started);
     })));
     const seconds = (performance.now() - started) / 1000;
     step = null;
