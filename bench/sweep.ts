@@ -203,7 +203,7 @@ try {
   }
   stopping = true;
   clearInterval(watchdog);
-  console.log('acks/s: acknowledgements received during the step; server cpu: the server process (one thread runs the application), not the database\'s processes');
+  console.log('acks/s: acknowledgements received during the step; server cpu: the server process, all its threads (the application runs on one), not the database\'s processes; load: the machine\'s 1-minute load average, this run included');
   if (closed) console.log(`sockets closed: ${closed}`);
   if (errorSamples.length) console.log(`first errors: ${errorSamples.join('; ')}`);
 } finally {
