@@ -1,9 +1,11 @@
 /** What the server benchmarks share: a server process, wire clients, and figures. */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientMessage, ServerMessage } from '../protocol/wire';
-import { socketPath } from '../protocol/wire';
+import { householdRoutes, socketPath } from '../protocol/wire';
 
 export interface BenchServer {
   port: number;
@@ -15,7 +17,8 @@ export interface BenchServer {
 
 export async function startServer(env: Record<string, string>): Promise<BenchServer> {
   const child = fork(fileURLToPath(new URL('./_server.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", to profile the server alone.
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -112,4 +115,75 @@ export function appListeners(uid: string, since: number): ClientMessage[] {
     { t: 'listenQuery', lid: 4, query: { collection: 'medications', contains: uid, orderBy: 'name', limit: 10 } },
     { t: 'listenQuery', lid: 5, query: { collection: 'families', contains: uid, orderBy: 'name', limit: 10 } },
   ];
+}
+
+/** What the bench server's `accounts` message answers: accounts made straight in the tables. */
+export interface BenchUser {
+  uid: string;
+  email: string;
+  tokens: string[];
+}
+
+/** Every session of every user signed in on a socket of its own, each holding the application's five listeners. */
+export async function listeningDevices(url: string, users: BenchUser[], since: number): Promise<{ uid: string; clients: BenchClient[] }[]> {
+  const devices: { uid: string; clients: BenchClient[] }[] = users.map((u) => ({ uid: u.uid, clients: [] }));
+  await inBatches(users.flatMap((u, i) => u.tokens.map((token) => ({ i, token }))), 100, async ({ i, token }) => {
+    devices[i].clients.push(await connect(url, token));
+  });
+  await inBatches(devices.flatMap((d) => d.clients.map((c) => ({ d, c }))), 200, ({ d, c }) => new Promise<void>((resolve) => {
+    let first = 0;
+    c.onMessage = (m) => { if ((m.t === 'changes' || m.t === 'doc') && ++first === 5) resolve(); };
+    for (const message of appListeners(d.uid, since)) c.send(message);
+  }));
+  return devices;
+}
+
+async function post(url: string, route: string, token: string, body: object): Promise<unknown> {
+  const response = await fetch(`${url}${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = await response.json() as unknown;
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+const mailsRead = new Map<string, { to: string; token: string | null }>();
+
+/**
+ * The invitation token in the newest mail to `email` in the server's outbox (no SMTP server
+ * is set for a bench server, so its mails land in the data folder, as in the browser tests).
+ * Each mail file is read once.
+ */
+function invitationToken(dataDir: string, email: string): string | null {
+  const outbox = join(dataDir, 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(outbox).filter((name) => name.endsWith('.eml')).sort();
+  } catch {
+    return null;
+  }
+  let token: string | null = null;
+  for (const name of files) {
+    const path = join(outbox, name);
+    let mail = mailsRead.get(path);
+    if (!mail) {
+      const text = readFileSync(path, 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      mail = { to: /^To: *(.*)$/im.exec(text)?.[1].trim().toLowerCase() ?? '', token: /#token=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? null };
+      mailsRead.set(path, mail);
+    }
+    if (mail.to === email && mail.token) token = mail.token;
+  }
+  return token;
+}
+
+/** Forms a household as two carers do: the inviter asks by address, the invitee accepts the mailed token. */
+export async function formHousehold(url: string, dataDir: string, inviter: BenchUser, invitee: BenchUser): Promise<void> {
+  await post(url, householdRoutes.invite, inviter.tokens[0], { email: invitee.email });
+  const token = invitationToken(dataDir, invitee.email);
+  if (!token) throw new Error(`no invitation for ${invitee.email} in the outbox`);
+  await post(url, householdRoutes.accept, invitee.tokens[0], { token });
 }

@@ -2,7 +2,7 @@
  * A server for the benchmarks, in a process of its own so that the clients'
  * work does not count against it. Started with `fork` (and --expose-gc); it
  * answers on the IPC channel:
- *   { t: 'accounts', count, sessions } → { t: 'accounts', users: [{ uid, tokens }] }
+ *   { t: 'accounts', count, sessions } → { t: 'accounts', users: [{ uid, email, tokens }] }
  *   { t: 'memory' } → { t: 'memory', heapUsed, rss, sockets }
  * Settings come from the environment, as for the real server (PORT=0 is fine).
  */
@@ -20,14 +20,15 @@ const port = typeof address === 'object' && address ? address.port : 0;
 async function makeAccounts(count: number, sessions: number) {
   const hash = await hashPassword('benchmark password');
   const { db } = app.tendwell;
-  const users: { uid: string; tokens: string[] }[] = [];
+  const users: { uid: string; email: string; tokens: string[] }[] = [];
   const now = new Date().toISOString();
   const later = new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString();
   for (let i = 0; i < count; i++) {
     const uid = newId(28);
+    const email = `${uid.toLowerCase()}@bench.test`;
     const tokens = Array.from({ length: sessions }, () => newToken());
     await db.transaction(async (tx) => {
-      await tx.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4::timestamptz)', [uid, `${uid.toLowerCase()}@bench.test`, hash, now]);
+      await tx.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4::timestamptz)', [uid, email, hash, now]);
       for (const token of tokens) {
         await tx.query(
           'INSERT INTO sessions (id, token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz)',
@@ -35,7 +36,7 @@ async function makeAccounts(count: number, sessions: number) {
         );
       }
     });
-    users.push({ uid, tokens });
+    users.push({ uid, email, tokens });
   }
   return users;
 }
