@@ -4,6 +4,7 @@ import { openHousehold, type Household } from './support/seed';
 import { choose } from './support/picker';
 import { controlSocket } from './support/socket';
 import { axeFindings, describeFindings } from './support/axe';
+import { shot } from './support/shots';
 
 // Signed in on the board, with a member and a medication written through the application's adapters.
 const test = base.extend<{ household: Household }>({
@@ -202,9 +203,11 @@ test.describe('changes the server refuses', () => {
     expect(await household.timers()).toEqual([]);
     // Readable in both modes, and whole on a phone's width.
     expect(describeFindings('refusal notice, light', await axeFindings(page))).toEqual([]);
+    await shot(page, 'refused-notice-light-phone');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(page.locator('html')).toHaveClass(/dark/);
     expect(describeFindings('refusal notice, dark', await axeFindings(page))).toEqual([]);
+    await shot(page, 'refused-notice-dark-phone');
     const box = await notice.boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { registerAndAccept, uniqueEmail } from './support/accounts';
 import { axeFindings } from './support/axe';
+import { shot } from './support/shots';
 import { controlSocket } from './support/socket';
 import { openHousehold, type Household } from './support/seed';
 
@@ -56,6 +57,7 @@ test('without the connection the report says it needs it, shows nothing kept as 
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     expect((await axeFindings(page)).filter((finding) => finding.id === 'color-contrast')).toEqual([]);
+    await shot(page, `report-offline-${scheme}`);
   }
 
   // Loaded again while the socket still cannot reach the server: the same, after a moment for the socket to try.

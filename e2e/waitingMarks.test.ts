@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { registerAndAccept, uniqueEmail } from './support/accounts';
 import { axeFindings } from './support/axe';
+import { shot } from './support/shots';
 import { addReading, readings } from './support/readings';
 import { controlSocket, type SocketControl } from './support/socket';
 import { openHousehold, type Household } from './support/seed';
@@ -25,11 +26,12 @@ async function goTo(page: Page, screen: 'Timers' | 'Family' | 'Medications' | 'T
   await expect(page.getByRole('heading', { level: 1, name: screen, exact: true })).toBeVisible();
 }
 
-async function contrastFindings(page: Page): Promise<unknown[]> {
+async function contrastFindings(page: Page, name: string): Promise<unknown[]> {
   const found = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     found.push(...(await axeFindings(page)).filter((finding) => finding.id === 'color-contrast'));
+    await shot(page, `waiting-${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return found;
@@ -107,7 +109,7 @@ for (const c of cases) {
     await goTo(page, c.screen);
     const mark = c.card(page).locator('[data-waiting]');
     await expect(mark).toHaveText('Waiting to be sent');
-    expect(await contrastFindings(page)).toEqual([]);
+    expect(await contrastFindings(page, c.screen.toLowerCase())).toEqual([]);
 
     await page.context().setOffline(false);
     socket.unblock();
