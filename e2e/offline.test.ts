@@ -1,22 +1,15 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { registerAndAccept, signIn, signOut, uniqueEmail } from './support/accounts';
-import { openHousehold, type Household } from './support/seed';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { signIn, signOut } from './support/accounts';
 import { choose } from './support/picker';
 import { controlSocket } from './support/socket';
 import { axeFindings, describeFindings } from './support/axe';
 import { shot } from './support/shots';
+import { testWithHousehold } from './support/householdTest';
 
 // Signed in on the board, with a member and a medication written through the application's adapters.
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('offline');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    await household.addMember();
-    await household.addMedication();
-    await use(household);
-    await household.close();
-  },
+const test = testWithHousehold('offline', async (h) => {
+  await h.addMember();
+  await h.addMedication();
 });
 
 function cards(page: Page): Locator {

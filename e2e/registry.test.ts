@@ -1,17 +1,10 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { password, registerAndAccept, signIn, uniqueEmail } from './support/accounts';
-import { openHousehold, type Household } from './support/seed';
+import { openHousehold } from './support/seed';
 import { choose } from './support/picker';
+import { testWithHousehold } from './support/householdTest';
 
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('registry');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    await use(household);
-    await household.close();
-  },
-});
+const test = testWithHousehold('registry');
 
 /** Client-side navigation through the visible menu: the page is never reloaded. */
 async function goTo(page: Page, board: 'Timers' | 'Family' | 'Medications'): Promise<void> {

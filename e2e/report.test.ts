@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { registerAndAccept, uniqueEmail } from './support/accounts';
 import { addReading, symptomsWith } from './support/readings';
-import { openHousehold, type Household } from './support/seed';
+import { openHousehold } from './support/seed';
+import { testWithHousehold } from './support/householdTest';
 
 // A zone with daylight saving away from UTC, so a date written in the wrong zone is caught.
 const zone = 'America/New_York';
@@ -10,15 +11,7 @@ const shots = '/tmp/tendwell-report-shots';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('report');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    await use(household);
-    await household.close();
-  },
-});
+const test = testWithHousehold('report');
 
 test.use({ timezoneId: zone, locale: 'en-US' });
 

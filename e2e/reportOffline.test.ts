@@ -1,22 +1,13 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { registerAndAccept, uniqueEmail } from './support/accounts';
+import { expect, type Page } from '@playwright/test';
 import { axeFindings } from './support/axe';
 import { shot } from './support/shots';
 import { controlSocket } from './support/socket';
-import { openHousehold, type Household } from './support/seed';
+import { testWithHousehold } from './support/householdTest';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('report-offline');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    await use(household);
-    await household.close();
-  },
-});
+const test = testWithHousehold('report-offline');
 
 async function openFromFamily(page: Page, name: string): Promise<void> {
   await page.goto('/family');

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { registerAndAccept, uniqueEmail } from './support/accounts';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { addReading, readings, symptomsWith } from './support/readings';
-import { openHousehold, type Household } from './support/seed';
 import { choose } from './support/picker';
+import { testWithHousehold } from './support/householdTest';
 
 // A zone away from UTC and with daylight saving, so a time shown in the wrong zone is caught.
 const zone = 'America/New_York';
@@ -13,15 +12,7 @@ const HOUR = 3_600_000;
 const PADDING = 12;
 
 // Every test starts signed in, with a Node session of the same user to seed records.
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('temps');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    await use(household);
-    await household.close();
-  },
-});
+const test = testWithHousehold('temps');
 
 test.use({ timezoneId: zone });
 

@@ -1,23 +1,15 @@
 import { mkdirSync } from 'node:fs';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { registerAndAccept, signIn, uniqueEmail } from './support/accounts';
-import { openHousehold, type Household } from './support/seed';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { signIn } from './support/accounts';
 import { choose } from './support/picker';
+import { testWithHousehold } from './support/householdTest';
 
 // A zone away from UTC and with daylight saving, so a time shown in the wrong zone is caught.
 const zone = 'America/New_York';
 const shots = '/tmp/tendwell-shots';
 
 // Every test starts signed in on the board, with a Node session of the same user to seed records.
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('timers');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    await use(household);
-    await household.close();
-  },
-});
+const test = testWithHousehold('timers');
 
 test.use({ timezoneId: zone });
 

@@ -1,23 +1,16 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { registerAndAccept, uniqueEmail } from './support/accounts';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { axeFindings } from './support/axe';
 import { shot } from './support/shots';
 import { addReading, readings } from './support/readings';
 import { controlSocket, type SocketControl } from './support/socket';
-import { openHousehold, type Household } from './support/seed';
+import { type Household } from './support/seed';
+import { testWithHousehold } from './support/householdTest';
 
 // Signed in, with a member, a medication and a reading written through the application's adapters.
-const test = base.extend<{ household: Household }>({
-  household: async ({ page, baseURL }, use) => {
-    const email = uniqueEmail('marks');
-    await registerAndAccept(page, email);
-    const household = await openHousehold(baseURL!, email);
-    const anna = await household.addMember();
-    await household.addMedication();
-    await addReading(household, anna, new Date(Date.now() - 3_600_000), 38.2);
-    await use(household);
-    await household.close();
-  },
+const test = testWithHousehold('marks', async (h) => {
+  const anna = await h.addMember();
+  await h.addMedication();
+  await addReading(h, anna, new Date(Date.now() - 3_600_000), 38.2);
 });
 
 async function goTo(page: Page, screen: 'Timers' | 'Family' | 'Medications' | 'Temperatures'): Promise<void> {
