@@ -59,16 +59,27 @@ async function socketSwitch(page: Page) {
   };
 }
 
-test('a dose added offline shows at once, survives a reload, and reaches another device once back', async ({ page, household, browser, baseURL }) => {
+/** The board, with the application's socket going through a switch the test can block. */
+async function boardThroughSwitch(page: Page) {
   const socket = await socketSwitch(page);
   // The route applies to sockets opened from now on: reload so the application's socket goes through it.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
   await listsLoaded(page);
-  const waiting = page.locator('[data-pending-writes]');
+  return socket;
+}
 
+/** No network for the browser, and the socket it had cut. */
+async function goOffline(page: Page, socket: { block(): Promise<void> }): Promise<void> {
   await socket.block();
   await page.context().setOffline(true);
+}
+
+test('a dose added offline shows at once, survives a reload, and reaches another device once back', async ({ page, household, browser, baseURL }) => {
+  const socket = await boardThroughSwitch(page);
+  const waiting = page.locator('[data-pending-writes]');
+
+  await goOffline(page, socket);
   await expect(page.getByText('You are currently offline. Some features will be unavailable.')).toBeVisible();
   await addDose(page);
   // The board returns to its listing with the card, though nothing reached the server.
@@ -106,12 +117,8 @@ test('a dose added offline shows at once, survives a reload, and reaches another
 });
 
 test('signing out with a change not yet sent asks first, and "No" keeps it', async ({ page, household }) => {
-  const socket = await socketSwitch(page);
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
-  await listsLoaded(page);
-  await socket.block();
-  await page.context().setOffline(true);
+  const socket = await boardThroughSwitch(page);
+  await goOffline(page, socket);
   await addDose(page);
   await expect(cards(page)).toHaveCount(1);
 
@@ -147,14 +154,10 @@ function fieldText(page: Page, milliseconds: number): Promise<string> {
 }
 
 test('a dose dated two days ago, added offline, goes back to the listing at once and waits to be sent', async ({ page, household }) => {
-  const socket = await socketSwitch(page);
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeVisible();
-  await listsLoaded(page);
+  const socket = await boardThroughSwitch(page);
   const waiting = page.locator('[data-pending-writes]');
 
-  await socket.block();
-  await page.context().setOffline(true);
+  await goOffline(page, socket);
   await page.getByRole('button', { name: 'Add Timer' }).click();
   await choose(page, 'Family members', 'Anna');
   await choose(page, 'Select a medication', 'Ibuprofen');

@@ -4,6 +4,7 @@ import { registerAndAccept, uniqueEmail } from './support/accounts';
 import { addReading, symptomsWith } from './support/readings';
 import { openHousehold } from './support/seed';
 import { testWithHousehold } from './support/householdTest';
+import { openFromFamily } from './support/report';
 
 // A zone with daylight saving away from UTC, so a date written in the wrong zone is caught.
 const zone = 'America/New_York';
@@ -31,14 +32,6 @@ function isoIn(milliseconds: number): string {
       .map((part) => [part.type, part.value]),
   );
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${p.timeZoneName.replace('GMT', '')}`;
-}
-
-async function openFromFamily(page: Page, name: string): Promise<void> {
-  await page.goto('/family');
-  const card = page.locator('article[data-member]').filter({ hasText: name });
-  await card.getByRole('button', { name: `Family member menu: ${name}` }).click();
-  await card.getByRole('link', { name: `Report for ${name}` }).click();
-  await expect(page.getByRole('heading', { name: `Report: ${name}`, level: 1 })).toBeVisible();
 }
 
 async function expectCounts(page: Page, doses: number, readings: number): Promise<void> {

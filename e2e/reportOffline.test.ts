@@ -1,21 +1,14 @@
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { axeFindings } from './support/axe';
 import { shot } from './support/shots';
 import { controlSocket } from './support/socket';
 import { testWithHousehold } from './support/householdTest';
+import { openFromFamily } from './support/report';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 const test = testWithHousehold('report-offline');
-
-async function openFromFamily(page: Page, name: string): Promise<void> {
-  await page.goto('/family');
-  const card = page.locator('article[data-member]').filter({ hasText: name });
-  await card.getByRole('button', { name: `Family member menu: ${name}` }).click();
-  await card.getByRole('link', { name: `Report for ${name}` }).click();
-  await expect(page.getByRole('heading', { name: `Report: ${name}`, level: 1 })).toBeVisible();
-}
 
 test('without the connection the report says it needs it, shows nothing kept as the report, and appears once back', async ({ page, household }) => {
   const anna = await household.addMember();
