@@ -66,6 +66,7 @@ export async function submitProfile(
   values: ProfileFormValues,
   state: ProfileFormState,
   lookup: Lookup,
+  isOpen?: () => boolean,
 ): Promise<void> {
   state.busy = true;
   state.saved = false;
@@ -76,7 +77,7 @@ export async function submitProfile(
   };
   // The form has no language field: this writes back the language the profile already held.
   if (values.language) changes.language = values.language;
-  const result = await confirmedWithin((watch) => store.update({ ...store.user, ...changes }, watch));
+  const result = await confirmedWithin((watch) => store.update({ ...store.user, ...changes }, watch), undefined, isOpen);
   state.busy = false;
   if (!result.ok) {
     state.error = lookup('message.profile_not_saved', { reason: result.error.message });
@@ -143,12 +144,13 @@ export async function submitDeletion(
   values: Readonly<DeletionFormValues>,
   state: { busy: boolean; error: string },
   lookup: Lookup,
+  isOpen?: () => boolean,
 ): Promise<void> {
   state.busy = true;
   // The request is stored first, so the operator sees it even if the password is wrong; and it
   // must be stored, or the account would go without a request the operator can carry out.
   const deleteRequest = { feedback: values.feedback ?? '', delete_data: values.delete_data === true };
-  const stored = await confirmedWithin((watch) => store.update({ ...store.user, deleteRequest }, watch));
+  const stored = await confirmedWithin((watch) => store.update({ ...store.user, deleteRequest }, watch), undefined, isOpen);
   if (!stored.ok) {
     state.error = lookup('message.delete_request_not_saved', { reason: stored.error.message });
     state.busy = false;

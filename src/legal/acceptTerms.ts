@@ -13,8 +13,9 @@ export interface AcceptingStore<P extends { acceptedTermsConditions?: unknown }>
 export async function acceptTerms<P extends { acceptedTermsConditions?: unknown }>(
   store: AcceptingStore<P>,
   now: DbTimestamp,
+  isOpen?: () => boolean,
 ): Promise<Result> {
-  const result = await confirmedWithin((watch) => store.update({ ...store.user, acceptedTermsConditions: now }, watch));
+  const result = await confirmedWithin((watch) => store.update({ ...store.user, acceptedTermsConditions: now }, watch), undefined, isOpen);
   if (result.ok) store.user.acceptedTermsConditions = now;
   return result;
 }

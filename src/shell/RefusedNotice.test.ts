@@ -6,10 +6,10 @@ import type { RefusedWrite } from '../platform/database';
 import { configureAppContext, type AppContext } from '../state/context';
 import RefusedNotice from './RefusedNotice.vue';
 
-function mountWith(pending: PendingWrites | undefined) {
+function mountWith(pending: PendingWrites | undefined, owner?: string) {
   // The notice reads nothing of the context but the waiting writes.
   configureAppContext({ pending } as AppContext);
-  return mount(RefusedNotice, { global: { plugins: [catalogPlugin(createCatalog())] } });
+  return mount(RefusedNotice, { props: { owner }, attachTo: document.body, global: { plugins: [catalogPlugin(createCatalog())] } });
 }
 
 function source() {
@@ -63,5 +63,31 @@ describe('the notice of changes the server refused', () => {
 
   it('shows nothing where no database reports refusals', () => {
     expect(mountWith(undefined).text()).toBe('');
+  });
+
+  it('is never shown to the next user, and gives the focus back when dismissed', async () => {
+    const s = source();
+    const before = document.createElement('button');
+    document.body.append(before);
+    const notice = mountWith(s.pending, 'uid-a');
+    s.refuse(refusal('timers', 't1', 'Not yours.'));
+    await notice.vm.$nextTick();
+    const dismiss = notice.get('button');
+    // Tabbed into the notice from the page's button; dismissing goes back there.
+    before.focus();
+    (dismiss.element as HTMLElement).dispatchEvent(new FocusEvent('focusin', { bubbles: true, relatedTarget: before }));
+    (dismiss.element as HTMLElement).focus();
+    await dismiss.trigger('click');
+    await notice.vm.$nextTick();
+    expect(notice.find('[data-refused-writes]').exists()).toBe(false);
+    expect(document.activeElement).toBe(before);
+
+    s.refuse(refusal('timers', 't2', 'Not yours.'));
+    await notice.vm.$nextTick();
+    expect(notice.find('[data-refused-writes]').exists()).toBe(true);
+    await notice.setProps({ owner: 'uid-b' });
+    expect(notice.find('[data-refused-writes]').exists()).toBe(false);
+    notice.unmount();
+    before.remove();
   });
 });

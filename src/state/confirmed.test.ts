@@ -32,4 +32,19 @@ describe('a write a screen waits for', () => {
     expect(asked?.()).toBe(false);
     refuse({ ok: false, error: notYours });
   });
+
+  it('leaves a refusal to the shell once the screen that waits has been left', async () => {
+    const db = createMemoryDatabase();
+    const refusals: RefusedWrite[] = [];
+    db.onRefused((refusal) => refusals.push(refusal));
+    db.failNext('delete', notYours);
+    let open = true;
+    const shown = confirmedWithin((watch) => {
+      open = false; // the user went to another screen before the answer came
+      return db.collection('families').doc('a').delete(watch);
+    }, CONFIRM_WAIT_MS, () => open);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await shown).toEqual({ ok: false, error: notYours });
+    expect(refusals.map((r) => r.error)).toEqual([notYours]);
+  });
 });

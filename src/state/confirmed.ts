@@ -14,11 +14,16 @@ export const notConfirmed = {
 
 /**
  * The write's own result, or a failure once `ms` have passed without one. The screen shows a
- * refusal that comes while it waits; one that comes after it gave up goes to the shell's notice.
+ * refusal that comes while it waits and is still open (`isOpen`, asked at the refusal); one that
+ * comes after it gave up, or after the user left it, goes to the shell's notice.
  */
-export function confirmedWithin(start: (watch: WriteWatch) => Promise<Result>, ms = CONFIRM_WAIT_MS): Promise<Result> {
+export function confirmedWithin(
+  start: (watch: WriteWatch) => Promise<Result>,
+  ms = CONFIRM_WAIT_MS,
+  isOpen: () => boolean = () => true,
+): Promise<Result> {
   let waiting = true;
-  const write = start({ showsRefusal: () => waiting });
+  const write = start({ showsRefusal: () => waiting && isOpen() });
   return new Promise((settle) => {
     const timer = setTimeout(() => {
       waiting = false;
