@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import { catalogPlugin, createCatalog } from '../catalog';
-import type { Result } from '../platform/database';
+import type { Result, WriteWatch } from '../platform/database';
 import DeleteModal from './DeleteModal.vue';
 
 interface Item {
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 /** The dialog as a host card uses it: the host keeps the flag and sets it from closeModal. */
-function mountHost(remove: (record: Item) => Promise<Result>, first: Item = { id: 't1', name: 'Calpol' }) {
+function mountHost(remove: (record: Item, watch?: WriteWatch) => Promise<Result>, first: Item = { id: 't1', name: 'Calpol' }) {
   const show = ref(false);
   const record = ref(first);
   const reported: boolean[] = [];
@@ -120,6 +120,23 @@ describe('DeleteModal', () => {
     expect(dialog()).toBeNull();
     expect(reported).toEqual([true, false]);
     expect(show.value).toBe(false);
+  });
+
+  it('closes once the delete is kept on the device while it cannot be sent, before the server answers', async () => {
+    const pending = deferred<Result>();
+    let watch: WriteWatch | undefined;
+    const { show, reported } = mountHost((_record, w) => { watch = w; return pending.promise; });
+    await open(show);
+    await press('yes');
+    expect(dialog()).not.toBeNull();
+
+    watch?.kept?.();
+    await flushPromises();
+    expect(dialog()).toBeNull();
+    expect(reported).toEqual([true, false]);
+    // Closed, it no longer shows a later refusal itself: that is the shell's to tell.
+    expect(watch?.showsRefusal?.({ code: 'permission-denied', message: 'Not yours.' })).toBe(false);
+    pending.resolve(failed);
   });
 
   it('deletes the record it was created with, even when the host passes another one later', async () => {
