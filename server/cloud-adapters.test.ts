@@ -346,7 +346,7 @@ for (const mode of databaseModes) {
         // The application is closed and opened again while still offline.
         platform.dispose();
         // Nobody in this run of the application hears of it any more; it stays on the device.
-        expect(await first).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+        expect(await first).toMatchObject({ ok: false, error: { code: 'session-ended' } });
         const reopened = client(storage);
         expect(reopened.db.pending.count()).toBe(1);
         const again = liveList(reopened.db, 'timers', query);

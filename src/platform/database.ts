@@ -8,6 +8,12 @@ export interface PlatformError {
   readonly message: string;
 }
 
+/**
+ * The outcome of a write whose session ended before the server answered it. It is no refusal:
+ * the write stays on the device and goes out when its user signs in again.
+ */
+export const SESSION_ENDED = 'session-ended';
+
 export type Result<T = void> =
   | { readonly ok: true; readonly value: T }
   | { readonly ok: false; readonly error: PlatformError };

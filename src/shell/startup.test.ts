@@ -1,7 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import type { NetworkState, NetworkStatusSource } from '../platform/device';
+import type { PendingWrites } from '../platform/cloud/database';
+import type { RefusedWrite } from '../platform/database';
+import type { NetworkState, NetworkStatusSource, PlatformName } from '../platform/device';
+import { KEPT_REMINDERS_KEY } from '../timers/reminders';
 import { createMemoryAuth, createMemoryDatabase, createMemoryStorage } from '../platform/memory';
 import { createTendwell, type PlatformParts, type Tendwell } from './startup';
 
@@ -122,5 +125,42 @@ describe('the application started over in-memory adapters', () => {
     const { router } = await boot(parts, '/terms-conditions');
     expect(router.currentRoute.value.path).toBe('/timers');
     expect(text()).not.toContain('Getting things ready!');
+  });
+
+  it.each([
+    { platform: 'android', cancelled: [[[42]]] },
+    { platform: 'ios', cancelled: [[[42]]] },
+    // Nothing is scheduled on the web, so nothing is listened for.
+    { platform: 'web', cancelled: [] },
+  ] as const)('on $platform, takes back the kept reminder of a write refused in a later run, once', async ({ platform, cancelled }) => {
+    const { parts } = memoryPlatform();
+    parts.device = { name: () => platform as PlatformName, isNative: () => platform !== 'web' };
+    parts.storage.setItem(KEPT_REMINDERS_KEY, JSON.stringify({ 'timers/d1': { id: 42, until: Date.now() + 3_600_000 } }));
+    const cancel = vi.fn(async () => ({ ok: true as const, value: undefined }));
+    parts.notifications = { ...parts.notifications, cancel };
+    const listeners = new Set<(refusal: RefusedWrite) => void>();
+    parts.pending = {
+      count: () => 0,
+      isWaiting: () => false,
+      onChange: () => () => undefined,
+      onRefused(listener) {
+        listeners.add(listener);
+        return () => { listeners.delete(listener); };
+      },
+      discard: () => undefined,
+    } satisfies PendingWrites;
+    await boot(parts, '/login');
+    const refuse = (id: string) => {
+      for (const listener of [...listeners]) listener({ collection: 'timers', id, kind: 'set', error: { code: 'permission-denied', message: 'No.' } });
+    };
+    refuse('other');
+    refuse('d1');
+    refuse('d1');
+    await settle();
+    expect(cancel.mock.calls).toEqual(cancelled);
+    running?.app.unmount();
+    running = null;
+    // Its listener ends with the application.
+    expect(listeners.size).toBe(0);
   });
 });

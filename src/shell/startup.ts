@@ -17,6 +17,8 @@ import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalSt
 import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
 import { configureAppContext } from '../state/context';
+import { isPhone } from '../timers/notifications';
+import { cancelRefusedReminders, keptReminders } from '../timers/reminders';
 import { useAppStore } from '../state/store';
 import { windowTitle } from './deployment';
 import { lazyForms } from './forms';
@@ -48,6 +50,8 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
 
   // The guard reads the store at every navigation, so the store must exist before the first one.
   const router = createAppRouter({ isLoggedIn: () => useAppStore().isLoggedIn, history, invitation: keptInvitation(platform.storage) });
+  // Only phones schedule reminders, and only a database that keeps writes can refuse one in a later run.
+  const reminders = platform.pending && isPhone(platform.device.name()) ? keptReminders(platform.storage) : undefined;
   configureAppContext({
     repositories,
     storage: platform.storage,
@@ -64,11 +68,13 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     updates: platform.updates,
     pending: platform.pending,
     household: platform.household,
+    reminders,
   });
 
   const catalog = createCatalog();
 
   const app = createApp(App);
+  if (reminders && platform.pending) app.onUnmount(cancelRefusedReminders(platform.pending, reminders, platform.notifications));
   app.use(createPinia());
   app.use(catalogPlugin(catalog));
   // Started with each navigation, awaited before its screen renders: fetched beside the screen's code.

@@ -3,7 +3,7 @@ import type { LocalNotificationSpec } from '../platform/device';
 import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type SymptomEntry, type TemperatureReading } from '../records';
 import { deepCopy } from '../timers/copy';
 import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
-import { NOTIFICATION_ACTION_TYPE_ID } from '../timers/notifications';
+import { NOTIFICATION_ACTION_TYPE_ID, reminderId } from '../timers/notifications';
 import { writeReminded, type RemindedWriter } from '../timers/saveDose';
 import type { TemperatureGroup } from './grouping';
 import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';
@@ -89,7 +89,7 @@ export function buildReading({ entry, member, uid, temperatureOption, timestamp 
 export function readingNotification(reading: { member: { name: string }; nextReadingSeconds: number }, now: Date): LocalNotificationSpec {
   const name = reading.member.name;
   return {
-    id: wholeSeconds(now),
+    id: reminderId(now),
     title: `Tendwell alert for ${name}`,
     body: `It is time to take ${name}'s temperature again!`,
     at: new Date(reading.nextReadingSeconds * 1000),

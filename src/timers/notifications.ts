@@ -32,10 +32,26 @@ export interface NotifiedDose {
   nextDoseLowSeconds: number;
 }
 
+const MAX_ID = 0x7fffffff;
+let lastId = 0;
+
+/**
+ * A reminder id of its own: the scheduling moment in whole seconds, or one past the last id
+ * given in this run when that is not larger, so two reminders scheduled within a second never
+ * share one (cancelling one must not cancel the other). Counting on from the seconds rather
+ * than hashing the record's id means no two ids of one run can ever collide; ids of an earlier
+ * run lie below the clock unless it gave more than one a second for a while. Capacitor wants a
+ * positive 32-bit integer on Android, which the seconds stay until 2038 and the wrap after.
+ */
+export function reminderId(now: Date): number {
+  lastId = Math.max(wholeSeconds(now), lastId + 1);
+  return ((lastId - 1) % MAX_ID) + 1;
+}
+
 /** "Anna can take Ibuprofen again", at next dose low. `now` is the scheduling moment. */
 export function doseNotification(timer: NotifiedDose, now: Date): LocalNotificationSpec {
   return {
-    id: wholeSeconds(now),
+    id: reminderId(now),
     title: `Tendwell alert for ${timer.member.name}`,
     body: `${timer.member.name} can take ${timer.medication.name} again`,
     at: new Date(timer.nextDoseLowSeconds * 1000),

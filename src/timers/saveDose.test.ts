@@ -1,19 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chosenPair, writeDose } from './saveDose';
 
-import type { Result, WriteWatch } from '../platform/database';
+import { SESSION_ENDED, type Result, type WriteWatch } from '../platform/database';
+import { createMemoryStorage } from '../platform/memory/storage';
+import { KEPT_REMINDERS_KEY, keptReminders } from './reminders';
 
 const dose = { member: { name: 'Anna' }, medication: { name: 'Ibuprofen' }, nextDoseLowSeconds: 1_750_005_400 };
 const NOW = new Date(1_750_000_000_000);
 const notYours = { code: 'permission-denied', message: 'Not yours.' };
 const refused: Result = { ok: false, error: notYours };
+const endings: Record<'session-ended' | 'discarded', Result> = {
+  'session-ended': { ok: false, error: { code: SESSION_ENDED, message: 'Stays on this device.' } },
+  discarded: { ok: false, error: { code: 'cancelled', message: 'Discarded.' } },
+};
 
 /** A write the test moves on by hand: kept on the device, then acknowledged, refused or thrown. */
 function writer(platform: string) {
   let watch: WriteWatch = {};
   let settle: (result: Result) => void = () => undefined;
   let fail: (error: Error) => void = () => undefined;
-  const create = vi.fn((_record: unknown, given: WriteWatch) => {
+  const storage = createMemoryStorage();
+  const create = vi.fn((record: object, given: WriteWatch) => {
+    // As the repository does: the new document's id is stamped on the record.
+    (record as { id?: string }).id = 'dose1';
     watch = given;
     return new Promise<Result>((resolve, reject) => {
       settle = resolve;
@@ -27,15 +36,22 @@ function writer(platform: string) {
     notifications: { schedule, cancel },
     platform,
     now: () => NOW,
+    kept: { reminders: keptReminders(storage, () => NOW.getTime()), collection: 'timers' },
+    storage,
     keep: () => watch.kept?.(),
-    finish(outcome: 'ok' | 'fail' | 'throw') {
+    finish(outcome: 'ok' | 'fail' | 'throw' | 'session-ended' | 'discarded') {
       if (outcome === 'ok') settle({ ok: true, value: undefined });
       else if (outcome === 'fail') settle(refused);
-      else fail(new Error('socket closed'));
+      else if (outcome === 'throw') fail(new Error('socket closed'));
+      else settle(endings[outcome]);
     },
     showsRefusal: () => watch.showsRefusal?.(notYours),
   };
 }
+
+/** The id of each reminder scheduled so far. */
+const scheduledIds = (w: ReturnType<typeof writer>) =>
+  w.notifications.schedule.mock.calls.map((call) => (call as unknown as [{ id: number }[]])[0][0].id);
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -52,9 +68,12 @@ describe('writeDose', () => {
     // Refused after it was kept: the reminder already scheduled is taken back.
     { platform: 'android', kept: true, outcome: 'fail', written: true, scheduled: 1, cancelled: 1 },
     { platform: 'ios', kept: true, outcome: 'throw', written: true, scheduled: 1, cancelled: 1 },
+    { platform: 'android', kept: true, outcome: 'discarded', written: true, scheduled: 1, cancelled: 1 },
+    // The session ended first: the dose stays on the device and goes out later, so it still reminds.
+    { platform: 'ios', kept: true, outcome: 'session-ended', written: true, scheduled: 1, cancelled: 0 },
   ] as const)('$platform, kept $kept, then $outcome → written $written, $scheduled scheduled, $cancelled cancelled', async ({ platform, kept, outcome, written, scheduled, cancelled }) => {
     const w = writer(platform);
-    const result = writeDose(dose, w);
+    const result = writeDose({ ...dose }, w);
     await settled();
     // Nothing is scheduled while the write is still out and not kept.
     expect(w.notifications.schedule).not.toHaveBeenCalled();
@@ -70,10 +89,33 @@ describe('writeDose', () => {
     expect(w.notifications.cancel).toHaveBeenCalledTimes(cancelled);
     if (scheduled) {
       expect(w.notifications.schedule).toHaveBeenCalledWith([
-        expect.objectContaining({ id: 1_750_000_000, at: new Date(1_750_005_400_000), body: 'Anna can take Ibuprofen again' }),
+        expect.objectContaining({ id: expect.any(Number), at: new Date(1_750_005_400_000), body: 'Anna can take Ibuprofen again' }),
       ]);
     }
-    if (cancelled) expect(w.notifications.cancel).toHaveBeenCalledWith([1_750_000_000]);
+    // Exactly the reminder that was scheduled is taken back.
+    if (cancelled) expect(w.notifications.cancel).toHaveBeenCalledWith([scheduledIds(w)[0]]);
+  });
+
+  it.each([
+    { case: 'acknowledged without being kept', kept: false, outcome: 'ok', remembered: false },
+    { case: 'kept, then acknowledged', kept: true, outcome: 'ok', remembered: false },
+    { case: 'kept, then refused', kept: true, outcome: 'fail', remembered: false },
+    { case: 'kept, then thrown away', kept: true, outcome: 'discarded', remembered: false },
+    // Its outcome comes in a later run: a refusal then still finds the reminder.
+    { case: 'kept, then the session ended', kept: true, outcome: 'session-ended', remembered: true },
+  ] as const)('remembers the reminder of a write on the device only while its outcome may come in a later run: $case', async ({ kept, outcome, remembered }) => {
+    const w = writer('android');
+    const result = writeDose({ ...dose }, w);
+    if (kept) {
+      w.keep();
+      await result;
+      expect(JSON.parse(w.storage.getItem(KEPT_REMINDERS_KEY) ?? '{}')).toEqual({ 'timers/dose1': expect.objectContaining({ id: scheduledIds(w)[0] }) });
+    }
+    w.finish(outcome);
+    await result;
+    await settled();
+    const entry = w.kept.reminders.take({ collection: 'timers', id: 'dose1' });
+    expect(entry).toBe(remembered ? scheduledIds(w)[0] : undefined);
   });
 
   it('shows a refusal in the form only while the form waits and is open', async () => {
@@ -91,16 +133,19 @@ describe('writeDose', () => {
     expect(kept.showsRefusal()).toBe(false);
   });
 
-  it('gives two doses saved within one second the same reminder id', async () => {
+  it('gives two doses saved within one second reminder ids of their own, so cancelling one leaves the other', async () => {
     const w = writer('ios');
-    const first = writeDose(dose, w);
-    w.finish('ok');
+    const first = writeDose({ ...dose }, w);
+    w.keep();
     await first;
-    const second = writeDose(dose, w);
-    w.finish('ok');
+    const second = writeDose({ ...dose }, w);
+    w.keep();
     await second;
-    const ids = w.notifications.schedule.mock.calls.map((call) => (call as unknown as [{ id: number }[]])[0][0].id);
-    expect(ids).toEqual([1_750_000_000, 1_750_000_000]);
+    w.finish('fail');
+    await settled();
+    const [one, two] = scheduledIds(w);
+    expect(one).not.toBe(two);
+    expect(w.notifications.cancel.mock.calls).toEqual([[[two]]]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTimerRecord, recordProblem } from './timerRecord';
-import { doseNotification, NotificationActionType } from './notifications';
+import { doseNotification, NotificationActionType, reminderId } from './notifications';
 import { aMedication, aMember } from './testing';
 
 const member = aMember({ id: 'm1' });
@@ -69,6 +69,15 @@ describe('doseNotification', () => {
       at: new Date(1_750_005_400_000),
       actionTypeId: 'tendwell-notifications',
     });
+  });
+
+  it('gives each reminder an id of its own, a positive 32-bit integer, even within one second and past 2038', () => {
+    // One run's moments in order: seconds apart, then three within one second, then beyond 32 bits of seconds.
+    const moments = [1_760_000_000_000, 1_760_000_005_000, 1_760_000_005_100, 1_760_000_005_900, 1_760_000_006_000, 2_200_000_000_000, 2_200_000_000_000];
+    const ids = moments.map((ms) => reminderId(new Date(ms)));
+    expect(ids.slice(0, 5)).toEqual([1_760_000_000, 1_760_000_005, 1_760_000_006, 1_760_000_007, 1_760_000_008]);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(Number.isInteger(id) && id > 0 && id <= 0x7fffffff).toBe(true);
   });
 
   it('registers one action type with dismiss before open', () => {

@@ -292,6 +292,41 @@ describe('offline first', () => {
     expect(await busy).toEqual({ ok: true, value: undefined });
   });
 
+  it.each([
+    { case: 'nacked, then a second write of it', second: 'after' },
+    { case: 'a second write of it, then nacked', second: 'before' },
+  ] as const)('tells every write of a document the server could not take that it is kept: $case', async ({ second }) => {
+    const { db, latest } = keptSetup();
+    latest().accept('u1');
+    const kept: string[] = [];
+    const nack = () => latest().reply({ t: 'nack', rid: latest().sentOf('set')[0].rid, error: { code: 'resource-exhausted', message: 'slow down' } });
+    const later = () => db.collection('families').doc('a').set(family('a', 'Anna'), { kept: () => kept.push('second') });
+    void db.collection('families').doc('a').set(family('a', 'Ann'), { kept: () => kept.push('first') });
+    void db.collection('families').doc('b').set(family('b', 'Bob'), { kept: () => kept.push('other document') });
+    if (second === 'before') void later();
+    nack();
+    if (second === 'after') void later();
+    expect(kept.sort()).toEqual(['first', 'second']);
+    // Both still go out, in their order, once the server can take them.
+    await vi.advanceTimersByTimeAsync(2000);
+    latest().reply({ t: 'ack', rid: latest().sentOf('set').at(-1)!.rid, version: 4 });
+    expect(latest().sentOf('set').at(-1)).toMatchObject({ data: { name: 'Anna' }, base: 4 });
+  });
+
+  it.each([
+    { case: 'the user signs out', end: (s: ReturnType<typeof keptSetup>) => s.db.setUser(null), code: 'session-ended', stays: true },
+    { case: 'another user signs in', end: (s: ReturnType<typeof keptSetup>) => s.db.setUser('u2'), code: 'session-ended', stays: true },
+    { case: 'the database is put away', end: (s: ReturnType<typeof keptSetup>) => s.db.dispose(), code: 'session-ended', stays: true },
+    { case: 'the user agrees to throw the changes away', end: (s: ReturnType<typeof keptSetup>) => s.db.pending.discard(), code: 'cancelled', stays: false },
+  ])('ends a waiting write with $code when $case', async ({ end, code, stays }) => {
+    const s = keptSetup();
+    const write = s.db.collection('families').doc('a').set(family('a', 'Ann'));
+    end(s);
+    expect(await write).toMatchObject({ ok: false, error: { code } });
+    // Only a write that stays on the device may be told so.
+    expect(s.storage.getItem('tendwell.outbox.u1') !== null).toBe(stays);
+  });
+
   it('sends a backlog a few at a time, each next one as an earlier one is answered', async () => {
     const { db, latest } = keptSetup(undefined, { maxInFlight: 2 });
     for (const id of ['a', 'b', 'c', 'd']) void db.collection('families').doc(id).set(family(id, id));

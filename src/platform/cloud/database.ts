@@ -1,21 +1,22 @@
 import { applyChanges, deepEqual, diffResults, runQuery, type DocumentChange, type StoredDocument } from '../../../protocol/query';
 import { timestampOf } from '../../../protocol/ids';
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
-import type {
-  ChangeList,
-  CollectionHandle,
-  DocumentData,
-  DocumentDatabase,
-  DocumentHandle,
-  DocumentSnapshot,
-  ListenOptions,
-  PlatformError,
-  QueryOptions,
-  RefusedWrite,
-  RefusedWrites,
-  Result,
-  Unsubscribe,
-  WriteWatch,
+import {
+  SESSION_ENDED,
+  type ChangeList,
+  type CollectionHandle,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentHandle,
+  type DocumentSnapshot,
+  type ListenOptions,
+  type PlatformError,
+  type QueryOptions,
+  type RefusedWrite,
+  type RefusedWrites,
+  type Result,
+  type Unsubscribe,
+  type WriteWatch,
 } from '../database';
 import type { LocalStorage } from '../device';
 import type { Connection } from './connection';
@@ -74,10 +75,13 @@ interface QueryListener {
 type Listener = DocListener | QueryListener;
 
 const notSignedIn: PlatformError = { code: 'unauthenticated', message: 'Sign in before saving changes.' };
+// Not 'cancelled': the write is not taken back, so whoever waits for it must not treat it as refused.
 const sessionEnded: PlatformError = {
-  code: 'cancelled',
+  code: SESSION_ENDED,
   message: 'The change was not confirmed before the session ended; it stays on this device until you sign in again.',
 };
+/** The session ended, and the writes were kept nowhere (no user of its own to keep them for). */
+const sessionLost: PlatformError = { code: 'cancelled', message: 'The change was not confirmed before the session ended.' };
 const discarded: PlatformError = { code: 'cancelled', message: 'The change was discarded before it reached the server.' };
 const noServer: PlatformError = { code: 'unavailable', message: 'There is no connection to the server.' };
 
@@ -224,7 +228,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       if (uid === undefined) {
         const gone = queue;
         queue = [];
-        settleAll(gone, sessionEnded);
+        settleAll(gone, sessionLost);
         refreshAll();
         countChanged();
       }
@@ -338,7 +342,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
           settleWrite(w, message.version, { ok: true, value: undefined });
         } else if (TRANSIENT.has(message.error.code)) {
           w.heldUntil = now() + retryMs;
-          tellKept(w);
+          // A later write of the document waits behind this one, so it cannot go out now either.
+          for (const other of writesOf(w.collection, w.id)) tellKept(other);
           retryLater();
         } else {
           // Refused for good (access, format, a newer version): taken back, never sent again.
@@ -482,7 +487,9 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       countChanged();
       refreshDocument(collection, id);
       pump();
-      if (w.rid === undefined && !connection.isReady()) tellKept(w);
+      // Behind a write the server could not take, it waits for that one's retry.
+      const heldAhead = earlier && writesOf(collection, id).some((other) => other.heldUntil !== undefined);
+      if (w.rid === undefined && (!connection.isReady() || heldAhead)) tellKept(w);
     });
   }
 
@@ -566,7 +573,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     versions.clear();
     queue = storage && typeof next === 'string' ? loadOutbox(storage, next).map((w) => ({ ...w, waiting: [], watches: [] })) : [];
     views = storage && typeof next === 'string' ? loadViews(storage, next) : {};
-    settleAll(leaving, sessionEnded);
+    // Kept under the previous user only when there was one to keep them for.
+    settleAll(leaving, storage && typeof previous === 'string' ? sessionEnded : sessionLost);
     refreshAll();
     countChanged();
     pump();
@@ -604,7 +612,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       clearTimeout(viewsTimer);
       clearTimeout(retryTimer);
       if (storage && typeof uid === 'string') saveViews(storage, uid, views);
-      settleAll(queue, sessionEnded);
+      settleAll(queue, storage && typeof uid === 'string' ? sessionEnded : sessionLost);
     },
   };
 }

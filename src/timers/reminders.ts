@@ -1,0 +1,104 @@
+import type { RefusedWrites, Unsubscribe } from '../platform/database';
+import type { LocalNotifications, LocalStorage } from '../platform/device';
+
+/** The document a write went to. */
+export interface WrittenDocument {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/**
+ * Which phone reminder belongs to which write kept on the device, kept on the device too: the
+ * write may be refused only in a later run of the application, when nobody waits for it any
+ * more, and its reminder must be taken back all the same.
+ */
+export interface KeptReminders {
+  remember(write: WrittenDocument, reminder: { readonly id: number; readonly at: Date }): void;
+  forget(write: WrittenDocument): void;
+  /** The reminder of the write, forgotten at once; undefined when none is kept. */
+  take(write: WrittenDocument): number | undefined;
+}
+
+// One entry for the device, not per user: document ids are unique across users, and a
+// reminder belongs to the phone it is scheduled on, whoever is signed in when a refusal comes.
+export const KEPT_REMINDERS_KEY = 'tendwell.reminders';
+/** A reminder well past its time has been shown already: its entry is no longer needed. */
+const KEEP_AFTER_MS = 3 * 24 * 3_600_000;
+/** Whatever the clock does, the entry stays small. */
+const MAX_KEPT = 100;
+
+interface Entry {
+  readonly id: number;
+  /** Dropped after this moment (ms). */
+  readonly until: number;
+}
+
+const keyOf = (write: WrittenDocument) => `${write.collection}/${write.id}`;
+
+function isEntry(value: unknown): value is Entry {
+  const entry = value as Entry | null;
+  return typeof entry === 'object' && entry !== null && Number.isInteger(entry.id) && entry.id > 0 && typeof entry.until === 'number';
+}
+
+export function keptReminders(storage: LocalStorage, now: () => number = Date.now): KeptReminders {
+  function load(): Map<string, Entry> {
+    const kept = new Map<string, Entry>();
+    try {
+      const raw = storage.getItem(KEPT_REMINDERS_KEY);
+      const parsed: unknown = raw === null ? null : JSON.parse(raw);
+      if (typeof parsed !== 'object' || parsed === null) return kept;
+      const at = now();
+      for (const [key, entry] of Object.entries(parsed)) if (isEntry(entry) && entry.until > at) kept.set(key, entry);
+    } catch {
+      // An unreadable entry counts as empty: at worst a refused write's reminder still comes.
+    }
+    return kept;
+  }
+
+  function save(kept: Map<string, Entry>): void {
+    try {
+      if (kept.size === 0) storage.removeItem(KEPT_REMINDERS_KEY);
+      else storage.setItem(KEPT_REMINDERS_KEY, JSON.stringify(Object.fromEntries(kept)));
+    } catch (error) {
+      console.warn('Reminders could not be kept on this device', error);
+    }
+  }
+
+  return {
+    remember(write, reminder) {
+      const kept = load();
+      const key = keyOf(write);
+      kept.delete(key);
+      kept.set(key, { id: reminder.id, until: Math.max(reminder.at.getTime(), now()) + KEEP_AFTER_MS });
+      // Oldest first, as a Map keeps them.
+      for (const oldest of kept.keys()) {
+        if (kept.size <= MAX_KEPT) break;
+        kept.delete(oldest);
+      }
+      save(kept);
+    },
+    forget(write) {
+      const kept = load();
+      if (kept.delete(keyOf(write))) save(kept);
+    },
+    take(write) {
+      const kept = load();
+      const entry = kept.get(keyOf(write));
+      if (!entry) return undefined;
+      kept.delete(keyOf(write));
+      save(kept);
+      return entry.id;
+    },
+  };
+}
+
+/**
+ * The one listener, for the whole run, that takes back the reminder of a write refused when
+ * nobody who asked for it was there to hear (see writeReminded for those who were).
+ */
+export function cancelRefusedReminders(refusals: RefusedWrites, reminders: KeptReminders, notifications: Pick<LocalNotifications, 'cancel'>): Unsubscribe {
+  return refusals.onRefused((refusal) => {
+    const id = reminders.take(refusal);
+    if (id !== undefined) void notifications.cancel([id]).catch(() => undefined);
+  });
+}
