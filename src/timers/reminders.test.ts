@@ -6,7 +6,7 @@ import type { RefusedWrite } from '../platform/database';
 import type { LocalStorage } from '../platform/device';
 import { createMemoryStorage } from '../platform/memory/storage';
 import { createRepositories, type TimerRecord } from '../records';
-import { cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
+import { cancelDiscardedReminders, cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
 import { writeDose } from './saveDose';
 
 const HOUR = 3_600_000;
@@ -24,6 +24,20 @@ describe('kept reminders', () => {
     expect(reminders.take({ collection: 'timers', id: 'a' })).toBeUndefined();
     expect(reminders.take({ collection: 'timers', id: 'b' })).toBeUndefined();
     expect(reminders.take({ collection: 'temperatures', id: 'a' })).toBe(12);
+  });
+
+  it('on a discard takes back only the reminders of writes that still wait, kept from any run', () => {
+    const reminders = keptReminders(createMemoryStorage(), () => NOW);
+    reminders.remember({ collection: 'timers', id: 'waits' }, { id: 21, at: at(NOW + HOUR) });
+    reminders.remember({ collection: 'temperatures', id: 'waits' }, { id: 22, at: at(NOW + HOUR) });
+    // Acknowledged in an earlier run, its entry left to expire: its reminder stands.
+    reminders.remember({ collection: 'timers', id: 'sent' }, { id: 23, at: at(NOW + HOUR) });
+    const waiting = new Set(['timers/waits', 'temperatures/waits']);
+    const cancel = vi.fn(async () => ({ ok: true as const, value: undefined }));
+    cancelDiscardedReminders({ isWaiting: (collection, id) => waiting.has(`${collection}/${id}`) }, reminders, { cancel });
+    expect(cancel.mock.calls).toEqual([[[21, 22]]]);
+    expect(reminders.take({ collection: 'timers', id: 'waits' })).toBeUndefined();
+    expect(reminders.take({ collection: 'timers', id: 'sent' })).toBe(23);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { PendingWrites } from '../platform/cloud/database';
 import type { RefusedWrites, Unsubscribe } from '../platform/database';
 import type { LocalNotifications, LocalStorage } from '../platform/device';
 
@@ -17,6 +18,8 @@ export interface KeptReminders {
   forget(write: WrittenDocument): void;
   /** The reminder of the write, forgotten at once; undefined when none is kept. */
   take(write: WrittenDocument): number | undefined;
+  /** The reminders of the writes that still wait to be sent, forgotten at once. */
+  takeWaiting(isWaiting: (collection: string, id: string) => boolean): number[];
 }
 
 // One entry for the device, not per user: document ids are unique across users, and a
@@ -89,7 +92,32 @@ export function keptReminders(storage: LocalStorage, now: () => number = Date.no
       save(kept);
       return entry.id;
     },
+    takeWaiting(isWaiting) {
+      const kept = load();
+      const ids: number[] = [];
+      for (const [key, entry] of kept) {
+        const slash = key.indexOf('/');
+        if (!isWaiting(key.slice(0, slash), key.slice(slash + 1))) continue;
+        ids.push(entry.id);
+        kept.delete(key);
+      }
+      if (ids.length > 0) save(kept);
+      return ids;
+    },
   };
+}
+
+/**
+ * Waiting writes thrown away (the user signs out and agreed to lose them): their reminders
+ * go with them, those kept from an earlier run too. Called before the writes are discarded.
+ */
+export function cancelDiscardedReminders(
+  pending: Pick<PendingWrites, 'isWaiting'>,
+  reminders: KeptReminders | undefined,
+  notifications: Pick<LocalNotifications, 'cancel'>,
+): void {
+  const ids = reminders?.takeWaiting((collection, id) => pending.isWaiting(collection, id)) ?? [];
+  if (ids.length > 0) void notifications.cancel(ids).catch(() => undefined);
 }
 
 /**
