@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RefusedWrite, Result } from '../platform/database';
-import { createConnection } from '../platform/cloud/connection';
-import { createCloudDatabase } from '../platform/cloud/database';
-import { fakeSockets } from '../platform/cloud/fakeSocket';
+import { cloudOverFakeSocket } from '../platform/cloud/fakeSocket';
 import { createMemoryDatabase } from '../platform/memory';
 import { createMemoryStorage } from '../platform/memory/storage';
 import { waitForWrite, type WriteProgress } from './writeWait';
 
 // The helper over the real offline-first database, with the server side played by a fake socket.
 function setup() {
-  const fake = fakeSockets();
-  const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
-  const db = createCloudDatabase(connection, { storage: createMemoryStorage() });
-  db.setUser('u1');
-  connection.setToken('t');
+  const cloud = cloudOverFakeSocket({ storage: createMemoryStorage() });
   const refusals: RefusedWrite[] = [];
-  db.pending.onRefused((refusal) => refusals.push(refusal));
-  return { ...fake, db, refusals };
+  cloud.db.pending.onRefused((refusal) => refusals.push(refusal));
+  return { ...cloud, refusals };
 }
 
 const member = { id: 'a', name: 'Ann', parentIds: ['u1'], color: '#ff0000', relationship: 'Daughter', date_of_birth: '', elevated_temperature: null };
@@ -103,13 +97,9 @@ describe('waiting for a write', () => {
     const storage = createMemoryStorage({
       'tendwell.outbox.u1': JSON.stringify({ writes: [{ wid: 'w1', kind: 'set', collection: 'families', id: 'a', data: member }] }),
     });
-    const fake = fakeSockets();
-    const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
-    const again = createCloudDatabase(connection, { storage });
+    const { db: again, ...fake } = cloudOverFakeSocket({ storage });
     const refusals: RefusedWrite[] = [];
     again.pending.onRefused((refusal) => refusals.push(refusal));
-    again.setUser('u1');
-    connection.setToken('t');
     fake.latest().accept('u1');
     fake.latest().reply({ t: 'nack', rid: fake.latest().sentOf('set')[0].rid, error: notYours });
     expect(refusals).toEqual([{ collection: 'families', id: 'a', kind: 'set', error: notYours }]);

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConnection } from '../platform/cloud/connection';
-import { createCloudDatabase } from '../platform/cloud/database';
-import { fakeSockets } from '../platform/cloud/fakeSocket';
+import { cloudOverFakeSocket } from '../platform/cloud/fakeSocket';
 import type { RefusedWrite } from '../platform/database';
 import type { LocalStorage } from '../platform/device';
 import { createMemoryStorage } from '../platform/memory/storage';
@@ -88,11 +86,7 @@ describe('a dose kept offline and refused only in a later run', () => {
 
   /** One run of the application on the phone: the real offline-first database over a fake socket. */
   function run(storage: LocalStorage) {
-    const fake = fakeSockets();
-    const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
-    const db = createCloudDatabase(connection, { storage });
-    db.setUser('u1');
-    connection.setToken('t');
+    const { db, ...fake } = cloudOverFakeSocket({ storage });
     const notifications = {
       schedule: vi.fn(async () => ({ ok: true as const, value: undefined })),
       cancel: vi.fn(async () => ({ ok: true as const, value: undefined })),
@@ -102,7 +96,7 @@ describe('a dose kept offline and refused only in a later run', () => {
     db.pending.onRefused((refusal) => shown.push(refusal));
     const stop = cancelRefusedReminders(db.pending, reminders, notifications);
     const timers = createRepositories(db).TimerRepository;
-    return { ...fake, connection, db, notifications, reminders, shown, stop, timers };
+    return { ...fake, db, notifications, reminders, shown, stop, timers };
   }
 
   const record = () => ({

@@ -3,7 +3,7 @@ import { applyChanges, diffResults, type ChangeList, type StoredDocument } from 
 import type { DocumentSnapshot } from '../database';
 import { createConnection } from './connection';
 import { createCloudDatabase, timestampOf } from './database';
-import { fakeSockets, type FakeSocket } from './fakeSocket';
+import { fakeSockets, type FakeSocket, cloudOverFakeSocket } from './fakeSocket';
 import { DOCUMENT_ID_LENGTH, generateDocumentId } from './ids';
 import { createMemoryStorage } from '../memory/storage';
 
@@ -209,12 +209,7 @@ describe('ids and timestamps', () => {
 
 describe('offline first', () => {
   function keptSetup(storage = createMemoryStorage(), options: { maxInFlight?: number } = {}) {
-    const fake = fakeSockets();
-    const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
-    const db = createCloudDatabase(connection, { storage, ...options });
-    db.setUser('u1');
-    connection.setToken('t');
-    return { ...fake, connection, db, storage };
+    return { ...cloudOverFakeSocket({ storage, ...options }), storage };
   }
 
   function listLive(db: ReturnType<typeof keptSetup>['db']) {

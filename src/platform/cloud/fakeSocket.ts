@@ -4,7 +4,8 @@
  * contract suite; this only lets a test script drops and answers.
  */
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
-import type { SocketLike, WebSocketConstructor } from './connection';
+import { createConnection, type SocketLike, type WebSocketConstructor } from './connection';
+import { createCloudDatabase, type CloudDatabaseOptions } from './database';
 
 export class FakeSocket implements SocketLike {
   readonly sent: ClientMessage[] = [];
@@ -79,4 +80,17 @@ export function fakeSockets(): { WebSocketImpl: WebSocketConstructor; sockets: F
       return last;
     },
   };
+}
+
+/**
+ * The real offline-first database over a fake socket, signed in as `uid` with a token, so the
+ * first socket opens at once: the test plays the server with `latest()`.
+ */
+export function cloudOverFakeSocket(options: CloudDatabaseOptions = {}, uid = 'u1') {
+  const fake = fakeSockets();
+  const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
+  const db = createCloudDatabase(connection, options);
+  db.setUser(uid);
+  connection.setToken('t');
+  return { ...fake, connection, db };
 }

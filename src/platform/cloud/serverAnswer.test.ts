@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyChanges, diffResults, type ChangeList, type StoredDocument } from '../../../protocol/query';
 import type { PlatformError } from '../database';
-import { createConnection } from './connection';
-import { createCloudDatabase } from './database';
-import { fakeSockets } from './fakeSocket';
+import { cloudOverFakeSocket } from './fakeSocket';
 import { createMemoryStorage, type MemoryLocalStorage } from '../memory/storage';
 
 // The doctor's report reads with `fromServer`: it must never take a result kept on the device for the server's.
 
 function setup(storage: MemoryLocalStorage) {
-  const fake = fakeSockets();
-  const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
-  const db = createCloudDatabase(connection, { storage });
-  db.setUser('u1');
-  connection.setToken('t');
-  return { ...fake, connection, db };
+  return cloudOverFakeSocket({ storage });
 }
 
 const dose = (id: string, seconds: number): StoredDocument => ({ id, data: { id, administeredSeconds: seconds, parentIds: ['u1'] } });
