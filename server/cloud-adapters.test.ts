@@ -23,6 +23,7 @@ import {
 import type { AuthUser } from '../src/platform/auth';
 import type { Result } from '../src/platform/database';
 import type { LocalStorage } from '../src/platform/device';
+import { createMemoryEntryStore, type MemoryEntryStore } from '../src/platform/memory/entries';
 import { databaseModes, startTestServer } from './testing';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -103,8 +104,20 @@ const freshFetch: typeof fetch = (input, init) =>
   fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), connection: 'close' } });
 
 /** A client of the application through the relay (or straight to the server). */
+/** Each device's waiting writes, beside its storage: a client made again on the same storage finds them. */
+const outboxes = new WeakMap<LocalStorage, MemoryEntryStore>();
+
+function outboxOf(storage: LocalStorage): MemoryEntryStore {
+  let outbox = outboxes.get(storage);
+  if (!outbox) {
+    outbox = createMemoryEntryStore();
+    outboxes.set(storage, outbox);
+  }
+  return outbox;
+}
+
 function client(storage: LocalStorage = memoryStorage(), baseUrl = network.url(), extra: Partial<CloudPlatformOptions> = {}): CloudPlatform {
-  const platform = createCloudPlatform({ baseUrl, storage, WebSocketImpl: WebSocket, fetchImpl: freshFetch, ...extra });
+  const platform = createCloudPlatform({ baseUrl, storage, outbox: outboxOf(storage), WebSocketImpl: WebSocket, fetchImpl: freshFetch, ...extra });
   platforms.push(platform);
   return platform;
 }
@@ -348,7 +361,7 @@ for (const mode of databaseModes) {
         // Nobody in this run of the application hears of it any more; it stays on the device.
         expect(await first).toMatchObject({ ok: false, error: { code: 'session-ended' } });
         const reopened = client(storage);
-        expect(reopened.db.pending.count()).toBe(1);
+        await eventually(() => expect(reopened.db.pending.count()).toBe(1));
         const again = liveList(reopened.db, 'timers', query);
         expect(again.docs).toEqual([{ id, data: dose }]);
 
@@ -360,7 +373,7 @@ for (const mode of databaseModes) {
         // The reopened list never showed it twice, nor took it out and back.
         expect(again.faults).toEqual([]);
         expect(again.reports.slice(1).flat()).toEqual([]);
-        expect(storage.getItem(`tendwell.outbox.${uid}`)).toBeNull();
+        await eventually(() => expect(outboxOf(storage).entries(uid)).toEqual([]));
         for (const list of [mine, theirs, again, truth]) list.stop();
       });
 
@@ -485,6 +498,7 @@ for (const mode of databaseModes) {
 
         // Anna signs in again on the device: her write goes out.
         expect(await ben.auth.signIn(anna.email, password)).toMatchObject({ ok: true });
+        await ben.db.ready();
         expect(ben.db.pending.count()).toBe(1);
         await eventually(() => expect(ben.db.pending.count()).toBe(0));
         const annas = liveList((await otherDevice(anna.email)).db, 'timers', { contains: anna.uid, orderBy: 'administeredSeconds' });

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createCloudPlatform, type CloudPlatform } from '../../src/platform/cloud/index';
 import type { LocalStorage } from '../../src/platform/device';
+import { createMemoryEntryStore } from '../../src/platform/memory/entries';
 
 export const full = process.env.TENDWELL_FAULTS === 'full';
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -89,7 +90,7 @@ const freshFetch: typeof fetch = (input, init) =>
 
 /** The application's cloud client, in node. */
 export function appClient(baseUrl: string): CloudPlatform {
-  return createCloudPlatform({ baseUrl, storage: memoryStorage(), WebSocketImpl: WebSocket, fetchImpl: freshFetch });
+  return createCloudPlatform({ baseUrl, storage: memoryStorage(), outbox: createMemoryEntryStore(), WebSocketImpl: WebSocket, fetchImpl: freshFetch });
 }
 
 export const PASSWORD = 'a long enough password 1';

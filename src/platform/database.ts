@@ -64,6 +64,17 @@ export interface RefusedWrites {
   onRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe;
 }
 
+/** The changes waiting to be sent, for the screens that show them, and those refused that nobody showed. */
+export interface PendingWrites extends RefusedWrites {
+  count(): number;
+  /** Whether a write of this document waits to be sent. */
+  isWaiting(collection: string, id: string): boolean;
+  /** Called with the count whenever the waiting writes change. */
+  onChange(listener: (count: number) => void): Unsubscribe;
+  /** Throws away every change waiting for the server (the user signs out and agreed to it). */
+  discard(): void;
+}
+
 export interface DocumentHandle {
   readonly collection: string;
   readonly id: string;

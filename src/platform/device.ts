@@ -21,6 +21,24 @@ export interface LocalStorage {
   removeItem(key: string): void;
 }
 
+/** One entry of an `EntryStore`: its place in its owner's order, and a plain JSON value. */
+export interface StoredEntry {
+  readonly seq: number;
+  readonly value: unknown;
+}
+
+/**
+ * Many small entries kept on the device per owner, in the order of their `seq`, where each
+ * change costs the same however many entries are kept (the waiting writes: one entry each).
+ * A change resolves once the device has kept it, and rejects when it could not (full, refused).
+ */
+export interface EntryStore {
+  load(owner: string): Promise<StoredEntry[]>;
+  /** Keeps `put` (new or replaced, by seq) and forgets `remove`, as one change. */
+  commit(owner: string, put: readonly StoredEntry[], remove: readonly number[]): Promise<void>;
+  clear(owner: string): Promise<void>;
+}
+
 export type DisplayMode = 'auto' | 'dark' | 'light';
 
 export interface ColorMode {

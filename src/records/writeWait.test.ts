@@ -6,8 +6,9 @@ import { createMemoryStorage } from '../platform/memory/storage';
 import { waitForWrite, type WriteProgress } from './writeWait';
 
 // The helper over the real offline-first database, with the server side played by a fake socket.
-function setup() {
+async function setup() {
   const cloud = cloudOverFakeSocket({ storage: createMemoryStorage() });
+  await cloud.db.ready();
   const refusals: RefusedWrite[] = [];
   cloud.db.pending.onRefused((refusal) => refusals.push(refusal));
   return { ...cloud, refusals };
@@ -38,29 +39,29 @@ describe('waiting for a write', () => {
     {
       case: 'acknowledged on a good connection',
       online: true,
-      then: (s: ReturnType<typeof setup>) => s.latest().reply({ t: 'ack', rid: s.latest().sentOf('set')[0].rid, version: 1 }),
+      then: (s: Awaited<ReturnType<typeof setup>>) => s.latest().reply({ t: 'ack', rid: s.latest().sentOf('set')[0].rid, version: 1 }),
       progress: { state: 'acknowledged' },
     },
     {
       case: 'refused while the form waits: the form shows it',
       online: true,
-      then: (s: ReturnType<typeof setup>) => s.latest().reply({ t: 'nack', rid: s.latest().sentOf('set')[0].rid, error: notYours }),
+      then: (s: Awaited<ReturnType<typeof setup>>) => s.latest().reply({ t: 'nack', rid: s.latest().sentOf('set')[0].rid, error: notYours }),
       progress: { state: 'refused', error: notYours },
     },
     {
       case: 'the connection drops while the form waits: kept',
       online: true,
-      then: (s: ReturnType<typeof setup>) => s.latest().drop(),
+      then: (s: Awaited<ReturnType<typeof setup>>) => s.latest().drop(),
       progress: { state: 'kept' },
     },
     {
       case: 'the server cannot take it just now: kept, to go out again later',
       online: true,
-      then: (s: ReturnType<typeof setup>) => s.latest().reply({ t: 'nack', rid: s.latest().sentOf('set')[0].rid, error: { code: 'unavailable', message: 'busy' } }),
+      then: (s: Awaited<ReturnType<typeof setup>>) => s.latest().reply({ t: 'nack', rid: s.latest().sentOf('set')[0].rid, error: { code: 'unavailable', message: 'busy' } }),
       progress: { state: 'kept' },
     },
   ])('$case', async ({ online, then, progress }) => {
-    const s = setup();
+    const s = await setup();
     if (online) s.latest().accept('u1');
     const write = waitForWrite((watch) => s.db.collection('families').doc('a').set(member, watch));
     expect(await progressOf(write.progress)).toEqual(online ? 'waiting' : progress);
@@ -71,7 +72,7 @@ describe('waiting for a write', () => {
   });
 
   it('leaves a refusal after the write was kept to the refusal listeners, with what and why', async () => {
-    const s = setup();
+    const s = await setup();
     const write = waitForWrite((watch) => s.db.collection('families').doc('a').set(member, watch));
     expect(await progressOf(write.progress)).toEqual({ state: 'kept' });
     s.latest().accept('u1');
@@ -82,7 +83,7 @@ describe('waiting for a write', () => {
   });
 
   it('leaves a refusal to the refusal listeners once the form has closed, though it still waited', async () => {
-    const s = setup();
+    const s = await setup();
     s.latest().accept('u1');
     let open = true;
     const write = waitForWrite((watch) => s.db.collection('families').doc('a').delete(watch), () => open);
@@ -100,6 +101,7 @@ describe('waiting for a write', () => {
     const { db: again, ...fake } = cloudOverFakeSocket({ storage });
     const refusals: RefusedWrite[] = [];
     again.pending.onRefused((refusal) => refusals.push(refusal));
+    await again.ready();
     fake.latest().accept('u1');
     fake.latest().reply({ t: 'nack', rid: fake.latest().sentOf('set')[0].rid, error: notYours });
     expect(refusals).toEqual([{ collection: 'families', id: 'a', kind: 'set', error: notYours }]);

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { catalogPlugin, createCatalog } from '../catalog';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import type { RefusedWrite } from '../platform/database';
 import { configureAppContext, type AppContext } from '../state/context';
 import RefusedNotice from './RefusedNotice.vue';

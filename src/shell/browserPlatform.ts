@@ -1,5 +1,5 @@
 import { createBrowserCloudPlatform } from '../platform/cloud/browser';
-import type { DevicePlatform, LocalStorage } from '../platform/device';
+import type { DevicePlatform, EntryStore, LocalStorage } from '../platform/device';
 import {
   createAppUpdates,
   createColorMode,
@@ -13,11 +13,12 @@ import type { PlatformParts } from './startup';
 /**
  * The real adapters: our server for accounts and documents, the device for the rest.
  * `storage` is the device's (opened before start-up, see main.ts): the phone's preferences
- * in the shells, the browser's storage on the web.
+ * in the shells, the browser's storage on the web; `outbox` keeps the waiting writes (a log file
+ * on phones, IndexedDB in a browser).
  */
-export function browserPlatform(device: DevicePlatform, storage: LocalStorage): PlatformParts {
+export function browserPlatform(device: DevicePlatform, storage: LocalStorage, outbox: EntryStore): PlatformParts {
   // The session is kept in device storage on every platform, so it survives a restart of the phone shell too.
-  const cloud = createBrowserCloudPlatform(storage);
+  const cloud = createBrowserCloudPlatform(storage, outbox);
   return {
     auth: cloud.auth,
     database: cloud.db,

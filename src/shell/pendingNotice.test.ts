@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import { createCatalog } from '../catalog';
 import { pendingText, signOutWarning, watchPendingCount } from './pendingNotice';
 

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../platform/database';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 
 type CountLookup = (key: 'message.changes_waiting' | 'message.sign_out_loses_changes', values: { count: number }, count: number) => string;
 

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import type { RefusedWrite } from '../platform/database';
 import type { NetworkState, NetworkStatusSource, PlatformName } from '../platform/device';
 import { KEPT_REMINDERS_KEY } from '../timers/reminders';

@@ -10,7 +10,7 @@ import type { Router, RouterHistory } from 'vue-router';
 import App from '../App.vue';
 import { catalogPlugin, createCatalog } from '../catalog';
 import type { AuthService } from '../platform/auth';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import type { DocumentDatabase } from '../platform/database';
 import type { HouseholdService } from '../platform/household';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';

@@ -7,7 +7,7 @@
 import type { AuthService } from '../platform/auth';
 import type { DocumentDatabase } from '../platform/database';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import type { Repositories } from '../records/repositories';
 import type { HouseholdService } from '../platform/household';
 import type { KeptReminders } from '../timers/reminders';

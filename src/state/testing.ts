@@ -4,7 +4,7 @@
  */
 import { createPinia, setActivePinia } from 'pinia';
 import { vi, type Mock } from 'vitest';
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import type { ColorMode, DevicePlatform, LocalNotifications, NetworkStatusSource } from '../platform/device';
 import {
   createMemoryAuth,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudOverFakeSocket } from '../platform/cloud/fakeSocket';
 import type { RefusedWrite } from '../platform/database';
-import type { LocalStorage } from '../platform/device';
+import type { EntryStore, LocalStorage } from '../platform/device';
+import { createMemoryEntryStore } from '../platform/memory/entries';
 import { createMemoryStorage } from '../platform/memory/storage';
 import { createRepositories, type TimerRecord } from '../records';
 import { cancelDiscardedReminders, cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
@@ -85,8 +86,8 @@ describe('a dose kept offline and refused only in a later run', () => {
   const notYours = { code: 'permission-denied', message: 'Not yours.' };
 
   /** One run of the application on the phone: the real offline-first database over a fake socket. */
-  function run(storage: LocalStorage) {
-    const { db, ...fake } = cloudOverFakeSocket({ storage });
+  function run(storage: LocalStorage, outbox: EntryStore) {
+    const { db, ...fake } = cloudOverFakeSocket({ storage, outbox });
     const notifications = {
       schedule: vi.fn(async () => ({ ok: true as const, value: undefined })),
       cancel: vi.fn(async () => ({ ok: true as const, value: undefined })),
@@ -132,9 +133,11 @@ describe('a dose kept offline and refused only in a later run', () => {
   ] as const)('$case', async ({ answer, cancelled }) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const storage = createMemoryStorage();
-    const { id, reminder } = await keptDose(run(storage));
+    const outbox = createMemoryEntryStore();
+    const { id, reminder } = await keptDose(run(storage, outbox));
 
-    const again = run(storage);
+    const again = run(storage, outbox);
+    await again.db.ready();
     again.latest().accept('u1');
     const [set] = again.latest().sentOf('set');
     expect(set).toMatchObject({ collection: 'timers', id });

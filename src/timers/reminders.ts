@@ -1,4 +1,4 @@
-import type { PendingWrites } from '../platform/cloud/database';
+import type { PendingWrites } from '../platform/database';
 import type { RefusedWrites, Unsubscribe } from '../platform/database';
 import type { LocalNotifications, LocalStorage } from '../platform/device';
 

@@ -1,4 +1,4 @@
-import type { LocalStorage } from '../device';
+import type { EntryStore, LocalStorage } from '../device';
 import { serverAddress } from './config';
 import { createCloudPlatform, type CloudPlatform } from './index';
 
@@ -7,8 +7,8 @@ import { createCloudPlatform, type CloudPlatform } from './index';
  * host's own WebSocket and fetch. When the device says it is online again the
  * socket reconnects at once instead of waiting out its backoff.
  */
-export function createBrowserCloudPlatform(storage: LocalStorage, baseUrl: string = serverAddress()): CloudPlatform {
-  const platform = createCloudPlatform({ baseUrl, storage });
+export function createBrowserCloudPlatform(storage: LocalStorage, outbox: EntryStore, baseUrl: string = serverAddress()): CloudPlatform {
+  const platform = createCloudPlatform({ baseUrl, storage, outbox });
   globalThis.addEventListener?.('online', () => platform.wake());
   return platform;
 }

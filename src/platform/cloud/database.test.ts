@@ -6,6 +6,7 @@ import { createCloudDatabase, timestampOf } from './database';
 import { fakeSockets, type FakeSocket, cloudOverFakeSocket } from './fakeSocket';
 import { DOCUMENT_ID_LENGTH, generateDocumentId } from './ids';
 import { createMemoryStorage } from '../memory/storage';
+import { createMemoryEntryStore } from '../memory/entries';
 
 function setup() {
   const fake = fakeSockets();
@@ -208,11 +209,15 @@ describe('ids and timestamps', () => {
 });
 
 describe('offline first', () => {
-  function keptSetup(storage = createMemoryStorage(), options: { maxInFlight?: number } = {}) {
-    return { ...cloudOverFakeSocket({ storage, ...options }), storage };
+  /** Signed in, with the kept writes read (the database sends nothing before). */
+  async function keptSetup(storage = createMemoryStorage(), options: { maxInFlight?: number } = {}, outbox = createMemoryEntryStore()) {
+    const cloud = cloudOverFakeSocket({ storage, outbox, ...options });
+    await cloud.db.ready();
+    return { ...cloud, storage, outbox };
   }
+  type Kept = Awaited<ReturnType<typeof keptSetup>>;
 
-  function listLive(db: ReturnType<typeof keptSetup>['db']) {
+  function listLive(db: Kept['db']) {
     const reports: ChangeList[] = [];
     const shown: StoredDocument[] = [];
     db.collection('families').listen({ contains: 'u1', orderBy: 'name' }, (changes) => {
@@ -225,7 +230,7 @@ describe('offline first', () => {
   const family = (id: string, name: string) => ({ id, name, parentIds: ['u1'] });
 
   it('shows a write at once; the server\'s report and its ack then change nothing', async () => {
-    const { db, latest } = keptSetup();
+    const { db, latest } = await keptSetup();
     latest().accept('u1');
     const list = listLive(db);
     const [listen] = latest().sentOf('listenQuery');
@@ -252,7 +257,7 @@ describe('offline first', () => {
   });
 
   it('sends two writes of one document one after the other, the second based on what the first made', async () => {
-    const { db, latest } = keptSetup();
+    const { db, latest } = await keptSetup();
     latest().accept('u1');
     const created = db.collection('families').doc();
     void created.set(family(created.id, 'Ann'));
@@ -265,7 +270,7 @@ describe('offline first', () => {
   });
 
   it('takes back a refused write for good, and holds one the server could not take for a later try', async () => {
-    const { db, latest } = keptSetup();
+    const { db, latest } = await keptSetup();
     latest().accept('u1');
     const list = listLive(db);
     latest().reply({ t: 'changes', lid: latest().sentOf('listenQuery')[0].lid, changes: [] });
@@ -291,7 +296,7 @@ describe('offline first', () => {
     { case: 'nacked, then a second write of it', second: 'after' },
     { case: 'a second write of it, then nacked', second: 'before' },
   ] as const)('tells every write of a document the server could not take that it is kept: $case', async ({ second }) => {
-    const { db, latest } = keptSetup();
+    const { db, latest } = await keptSetup();
     latest().accept('u1');
     const kept: string[] = [];
     const nack = () => latest().reply({ t: 'nack', rid: latest().sentOf('set')[0].rid, error: { code: 'resource-exhausted', message: 'slow down' } });
@@ -301,6 +306,8 @@ describe('offline first', () => {
     if (second === 'before') void later();
     nack();
     if (second === 'after') void later();
+    // Told once the device holds them.
+    await vi.advanceTimersByTimeAsync(0);
     expect(kept.sort()).toEqual(['first', 'second']);
     // Both still go out, in their order, once the server can take them.
     await vi.advanceTimersByTimeAsync(2000);
@@ -309,21 +316,23 @@ describe('offline first', () => {
   });
 
   it.each([
-    { case: 'the user signs out', end: (s: ReturnType<typeof keptSetup>) => s.db.setUser(null), code: 'session-ended', stays: true },
-    { case: 'another user signs in', end: (s: ReturnType<typeof keptSetup>) => s.db.setUser('u2'), code: 'session-ended', stays: true },
-    { case: 'the database is put away', end: (s: ReturnType<typeof keptSetup>) => s.db.dispose(), code: 'session-ended', stays: true },
-    { case: 'the user agrees to throw the changes away', end: (s: ReturnType<typeof keptSetup>) => s.db.pending.discard(), code: 'cancelled', stays: false },
+    { case: 'the user signs out', end: (s: Kept) => s.db.setUser(null), code: 'session-ended', stays: true },
+    { case: 'another user signs in', end: (s: Kept) => s.db.setUser('u2'), code: 'session-ended', stays: true },
+    { case: 'the database is put away', end: (s: Kept) => s.db.dispose(), code: 'session-ended', stays: true },
+    { case: 'the user agrees to throw the changes away', end: (s: Kept) => s.db.pending.discard(), code: 'cancelled', stays: false },
   ])('ends a waiting write with $code when $case', async ({ end, code, stays }) => {
-    const s = keptSetup();
+    const s = await keptSetup();
     const write = s.db.collection('families').doc('a').set(family('a', 'Ann'));
+    await vi.advanceTimersByTimeAsync(0);
     end(s);
     expect(await write).toMatchObject({ ok: false, error: { code } });
+    await vi.advanceTimersByTimeAsync(0);
     // Only a write that stays on the device may be told so.
-    expect(s.storage.getItem('tendwell.outbox.u1') !== null).toBe(stays);
+    expect(s.outbox.entries('u1').length > 0).toBe(stays);
   });
 
   it('sends a backlog a few at a time, each next one as an earlier one is answered', async () => {
-    const { db, latest } = keptSetup(undefined, { maxInFlight: 2 });
+    const { db, latest } = await keptSetup(undefined, { maxInFlight: 2 });
     for (const id of ['a', 'b', 'c', 'd']) void db.collection('families').doc(id).set(family(id, id));
     latest().accept('u1');
     expect(latest().sentOf('set').map((m) => m.id)).toEqual(['a', 'b']);
@@ -333,7 +342,8 @@ describe('offline first', () => {
 
   it('keeps waiting writes per user across a restart: shown again, and sent as possibly seen before', async () => {
     const storage = createMemoryStorage();
-    const first = keptSetup(storage);
+    const outbox = createMemoryEntryStore();
+    const first = await keptSetup(storage, {}, outbox);
     first.latest().accept('u1');
     const list = listLive(first.db);
     first.latest().reply({ t: 'changes', lid: first.latest().sentOf('listenQuery')[0].lid, changes: firstReport([doc('z', 'Zed')]) });
@@ -345,12 +355,14 @@ describe('offline first', () => {
     expect(list.shown.map((d) => d.id)).toEqual(['a', 'z']);
 
     // Another user of the device sees none of it.
-    const other = createCloudDatabase(createConnection({ url: 'ws://x', WebSocketImpl: fakeSockets().WebSocketImpl }), { storage });
+    const other = createCloudDatabase(createConnection({ url: 'ws://x', WebSocketImpl: fakeSockets().WebSocketImpl }), { storage, outbox });
     other.setUser('u2');
+    await other.ready();
     expect(other.pending.count()).toBe(0);
 
-    // The same user, restarted without a connection: the kept result with the write over it, at once.
-    const again = keptSetup(storage);
+    // The same user, restarted without a connection: the kept result with the write over it, once read.
+    const again = await keptSetup(storage, {}, outbox);
+    await again.db.ready();
     expect(again.db.pending.count()).toBe(1);
     const shownAgain = listLive(again.db);
     expect(shownAgain.shown.map((d) => d.id)).toEqual(['a', 'z']);
@@ -358,8 +370,8 @@ describe('offline first', () => {
     expect(again.latest().sentOf('set')).toMatchObject([{ wid: sent.wid, resend: true }]);
   });
 
-  it('forgets the waiting writes when told to, and takes them out of every list', () => {
-    const { db, latest, storage } = keptSetup();
+  it('forgets the waiting writes when told to, and takes them out of every list', async () => {
+    const { db, latest, outbox } = await keptSetup();
     latest().accept('u1');
     const list = listLive(db);
     latest().reply({ t: 'changes', lid: latest().sentOf('listenQuery')[0].lid, changes: [] });
@@ -369,11 +381,12 @@ describe('offline first', () => {
     db.pending.discard();
     expect(counts).toEqual([1, 0]);
     expect(list.shown).toEqual([]);
-    expect(storage.getItem('tendwell.outbox.u1')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.entries('u1')).toEqual([]);
   });
 
-  it('keeps the last server result at once when the page goes away, so a reload never shows an older one', () => {
-    const { db, latest, storage } = keptSetup();
+  it('keeps the last server result at once when the page goes away, so a reload never shows an older one', async () => {
+    const { db, latest, storage } = await keptSetup();
     latest().accept('u1');
     listLive(db);
     const [listen] = latest().sentOf('listenQuery');

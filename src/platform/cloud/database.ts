@@ -1,78 +1,39 @@
-import { applyChanges, deepEqual, diffResults, runQuery, type DocumentChange, type StoredDocument } from '../../../protocol/query';
+import { runQuery } from '../../../protocol/query';
 import { timestampOf } from '../../../protocol/ids';
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
 import {
   SESSION_ENDED,
-  type ChangeList,
   type CollectionHandle,
   type DocumentData,
   type DocumentDatabase,
   type DocumentHandle,
-  type DocumentSnapshot,
   type ListenOptions,
+  type PendingWrites,
   type PlatformError,
   type QueryOptions,
   type RefusedWrite,
-  type RefusedWrites,
   type Result,
-  type Unsubscribe,
   type WriteWatch,
 } from '../database';
-import type { LocalStorage } from '../device';
+import type { EntryStore, LocalStorage } from '../device';
 import type { Connection } from './connection';
 import { generateDocumentId } from './ids';
-import { forgetViews, loadOutbox, loadViews, saveOutbox, saveViews, type KeptViews, type KeptWrite } from './outbox';
+import { deliver, Listeners, type Listener } from './listeners';
+import { forgetViews, loadViews, OutboxKeeper, saveViews, type KeptViews, type KeptWrite, type StoredWrite } from './outbox';
+import { baseFor, WriteQueue, type QueuedWrite } from './writeQueue';
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' } | { t: 'delete' }>;
 
-interface PendingWrite extends KeptWrite {
-  /** Its request number on the current socket while it is out and unanswered. */
-  rid?: number;
-  /** Not sent again before then (the server could not take it just now). */
-  heldUntil?: number;
+interface PendingWrite extends QueuedWrite, StoredWrite {
   /** Whoever waits for its outcome in this run of the application. */
   readonly waiting: ((result: Result) => void)[];
   /** What those who asked for it in this run want to hear of it; none for a write kept from an earlier run. */
   readonly watches: WriteWatch[];
   /** Its watches were told it is kept and cannot go out now. */
   toldKept?: boolean;
+  /** It cannot go out now, and its watches are told so once the device has kept it. */
+  keptDue?: boolean;
 }
-
-interface DocState {
-  exists: boolean;
-  data?: DocumentData;
-}
-
-interface DocListener {
-  readonly kind: 'doc';
-  readonly message: Extract<ClientMessage, { t: 'listenDoc' }>;
-  readonly onNext: (snapshot: DocumentSnapshot) => void;
-  readonly onError?: (error: PlatformError) => void;
-  /** The document as the server last reported it; null before its first report. */
-  server: (DocState & { version?: number }) | null;
-  /** What the consumer was last told; undefined before the first report. */
-  last?: DocState;
-}
-
-interface QueryListener {
-  readonly kind: 'query';
-  readonly message: Extract<ClientMessage, { t: 'listenQuery' }>;
-  readonly onNext: (changes: ChangeList) => void;
-  readonly onError?: (error: PlatformError) => void;
-  /** Under which name its result is kept on the device. */
-  readonly viewKey: string;
-  /** Never shown from nor kept on the device; ends when the connection is lost before the first answer. */
-  readonly fromServer: boolean;
-  /** The result as the server last reported it (or as kept on the device); null before either. */
-  server: StoredDocument[] | null;
-  /** False from a (re)send until the server's first report on that socket. */
-  synced: boolean;
-  /** The result as the consumer holds it after applying every report so far. */
-  shown: StoredDocument[];
-  reported: boolean;
-}
-
-type Listener = DocListener | QueryListener;
 
 const notSignedIn: PlatformError = { code: 'unauthenticated', message: 'Sign in before saving changes.' };
 // Not 'cancelled': the write is not taken back, so whoever waits for it must not treat it as refused.
@@ -84,6 +45,9 @@ const sessionEnded: PlatformError = {
 const sessionLost: PlatformError = { code: 'cancelled', message: 'The change was not confirmed before the session ended.' };
 const discarded: PlatformError = { code: 'cancelled', message: 'The change was discarded before it reached the server.' };
 const noServer: PlatformError = { code: 'unavailable', message: 'There is no connection to the server.' };
+/** The device could not keep a write that cannot go out now: it is taken back, not made later. */
+export const NOT_KEPT = 'not-kept';
+const notKept: PlatformError = { code: NOT_KEPT, message: 'The change could not be saved on this device, so it was not made.' };
 
 /** Refusals that say "not now" rather than "never": the write stays and goes out again. */
 const TRANSIENT = new Set(['unavailable', 'resource-exhausted']);
@@ -94,43 +58,23 @@ function failure(error: PlatformError): Result {
 
 export { timestampOf };
 
-function copyOf<T>(value: T): T {
-  return structuredClone(value);
-}
-
-function deliver(call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    // A consumer's fault must not stop the reports of every other listener.
-    console.error(error);
-  }
-}
-
 const docKey = (collection: string, id: string) => `${collection}/${id}`;
-
-/** The changes waiting to be sent, for the screens that show them, and those refused that nobody showed. */
-export interface PendingWrites extends RefusedWrites {
-  count(): number;
-  /** Whether a write of this document waits to be sent. */
-  isWaiting(collection: string, id: string): boolean;
-  /** Called with the count whenever the waiting writes change. */
-  onChange(listener: (count: number) => void): Unsubscribe;
-  /** Throws away every change waiting for the server (the user signs out and agreed to it). */
-  discard(): void;
-}
 
 export interface CloudDatabase extends DocumentDatabase {
   readonly pending: PendingWrites;
   /** Whose kept writes and results are used: the signed-in user, or null. */
   setUser(uid: string | null): void;
+  /** Resolves once the signed-in user's kept writes have been read and are shown and sent. */
+  ready(): Promise<void>;
   /** Stops delivering; the writes still waiting stay on the device. */
   dispose(): void;
 }
 
 export interface CloudDatabaseOptions {
-  /** Where waiting writes and query results are kept; without it they live in memory only. */
+  /** Where the last query results are kept; without it they live in memory only. */
   storage?: LocalStorage;
+  /** Where the waiting writes are kept, one entry each; without it they live in memory only. */
+  outbox?: EntryStore;
   /** Writes out and unanswered at once; the rest wait their turn, so a backlog never overruns the server. */
   maxInFlight?: number;
   /** How long a write the server could not take waits before it goes out again. */
@@ -141,19 +85,18 @@ export interface CloudDatabaseOptions {
 /**
  * Documents and live queries over the connection, written offline-first.
  *
- * A write is kept (on the device, when there is storage) until the server has
- * acknowledged it, and goes out in order whenever the socket is up, a few at a
- * time. Each carries an id of its own, so one whose acknowledgement was lost is
- * applied once, and the version it was based on, so it never silently replaces
- * a newer one it did not see. Two writes of one document go out one after the
- * other: the second is based on what the first made.
+ * A write is kept (on the device, when there is an outbox) until the server has acknowledged
+ * it, and goes out in order whenever the socket is up, a few at a time (`WriteQueue`). Each
+ * carries an id of its own, so one whose acknowledgement was lost is applied once, and the
+ * version it was based on, so it never silently replaces a newer one it did not see. Two
+ * writes of one document go out one after the other: the second is based on what the first made.
+ * Whoever asked for a write is told it is kept only once the device holds it; a write the
+ * device could not keep and that cannot go out now is taken back and reported as not made.
  *
- * Every listener shows the server's last result with the waiting writes laid
- * over it, so a write is seen at once, online or not. The server reports a
- * write to this socket's listeners before acknowledging it, so dropping the
- * waiting copy on the ack changes nothing that is shown; a refused write is
- * taken out again and its caller told. Query listeners report only the
- * difference between what they last reported and what they show now.
+ * Every listener shows the server's last result with the waiting writes laid over it
+ * (`Listeners`), so a write is seen at once, online or not. The server reports a write to this
+ * socket's listeners before acknowledging it, so dropping the waiting copy on the ack changes
+ * nothing that is shown; a refused write is taken out again and its caller told.
  */
 export function createCloudDatabase(connection: Connection, options: CloudDatabaseOptions = {}): CloudDatabase {
   const { storage } = options;
@@ -164,33 +107,52 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
   let nextLid = 1;
   /** undefined: nobody said who is signed in (the connection alone decides whether writes are taken). */
   let uid: string | null | undefined;
-  let queue: PendingWrite[] = [];
-  const byRid = new Map<number, PendingWrite>();
-  const listeners = new Map<number, Listener>();
+  /** The signed-in user's kept writes are being read: nothing goes out before they are in the queue. */
+  let loading: Promise<void> | null = null;
+  const queue = new WriteQueue<PendingWrite>();
+  const listeners = new Listeners(queue);
   /** Versions the server reported, by document: the base of the next write of it. */
   const versions = new Map<string, number>();
   let views: KeptViews = {};
   let viewsTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryAt: number | undefined;
   const countWatchers = new Set<(count: number) => void>();
   const refusalWatchers = new Set<(refusal: RefusedWrite) => void>();
 
-  function keep(): void {
-    if (storage && typeof uid === 'string') saveOutbox(storage, uid, queue);
+  const keeper = options.outbox
+    ? new OutboxKeeper<PendingWrite>(options.outbox, {
+      kept(writes) {
+        for (const w of writes) if (w.keptDue && w.stored) tellKept(w);
+      },
+      notKept(writes) {
+        for (const w of writes) if (!w.stored && w.keptDue) withdraw(w);
+      },
+    }, storage)
+    : null;
+  const keeping = () => keeper !== null && typeof uid === 'string';
+
+  function keep(w: PendingWrite): void {
+    if (keeper && typeof uid === 'string') keeper.put(uid, w);
+  }
+
+  function forget(w: PendingWrite): void {
+    if (keeper && typeof uid === 'string') keeper.remove(uid, w);
   }
 
   function countChanged(): void {
-    const count = queue.length;
+    const count = queue.size;
     for (const watcher of [...countWatchers]) deliver(() => watcher(count));
   }
 
   function keepViewsSoon(): void {
     if (!storage || typeof uid !== 'string' || viewsTimer !== undefined) return;
     const owner = uid;
+    // Only a copy of the server's, so a second's delay costs little; a reload keeps it at once (pagehide).
     viewsTimer = setTimeout(() => {
       viewsTimer = undefined;
       if (uid === owner) saveViews(storage, owner, views);
-    }, 100);
+    }, 1000);
   }
 
   // A page closed or reloaded inside that delay would come back to an older result than the
@@ -210,45 +172,44 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
 
   const stopWatching = connection.watch({
     onReady() {
-      for (const listener of listeners.values()) {
+      for (const listener of listeners.all()) {
         if (listener.kind === 'query') listener.synced = false;
         connection.send(listener.message);
       }
       pump();
     },
     onDown() {
-      forgetInFlight();
+      queue.socketLost();
       endUnanswered();
       // Nothing waiting can go out until a socket is back: those who wait need not wait for it.
-      for (const w of queue) tellKept(w);
+      for (const w of queue.all()) cannotGoOut(w);
     },
     onSessionChange() {
-      forgetInFlight();
+      queue.socketLost();
       // Without a user of its own, the writes belonged to the session that ended.
       if (uid === undefined) {
-        const gone = queue;
-        queue = [];
+        const gone = queue.clear();
         settleAll(gone, sessionLost);
-        refreshAll();
+        listeners.refreshAll();
         countChanged();
       }
     },
     onMessage: receive,
   });
 
-  /** The socket is gone: whatever was out unanswered goes out again on the next one. */
-  function forgetInFlight(): void {
-    for (const w of byRid.values()) w.rid = undefined;
-    byRid.clear();
-  }
-
   /** Listeners that wanted the server's answer and will not have it on this socket. */
   function endUnanswered(): void {
-    for (const [lid, listener] of [...listeners]) {
+    for (const listener of listeners.all()) {
       if (listener.kind !== 'query' || !listener.fromServer || listener.server !== null) continue;
-      listeners.delete(lid);
+      listeners.delete(listener.message.lid);
       deliver(() => listener.onError?.(noServer));
     }
+  }
+
+  /** The write cannot go out now: those who wait are told it is kept, once the device holds it. */
+  function cannotGoOut(w: PendingWrite): void {
+    w.keptDue = true;
+    if (!keeping() || w.stored) tellKept(w);
   }
 
   /** Tells those who wait for a write that it is kept here and cannot go out now, once. */
@@ -269,18 +230,29 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     return shown;
   }
 
+  /** Takes a write back with `error`: out of the queue and the lists, its caller (or the refusal listeners) told. */
+  function refuse(w: PendingWrite, error: PlatformError): void {
+    const shown = refusalShown(w, error);
+    settleWrite(w, w.base, failure(error), true);
+    if (!shown) {
+      const refusal: RefusedWrite = { collection: w.collection, id: w.id, kind: w.kind, error };
+      for (const watcher of [...refusalWatchers]) deliver(() => watcher(refusal));
+    }
+  }
+
+  /** A write the device could not keep: taken back unless it is already out (then its answer decides). */
+  function withdraw(w: PendingWrite): void {
+    if (w.rid !== undefined || w.sent || !queue.has(w)) return;
+    refuse(w, notKept);
+  }
+
   function canWrite(): boolean {
     return uid === undefined ? connection.hasToken() : uid !== null;
   }
 
   function pump(): void {
-    if (!connection.isReady() || !canWrite()) return;
-    let marked = false;
-    const at = now();
-    for (const w of queue) {
-      if (byRid.size >= maxInFlight) break;
-      if (w.rid !== undefined || w.chained) continue;
-      if (w.heldUntil !== undefined && w.heldUntil > at) continue;
+    if (loading || !connection.isReady() || !canWrite()) return;
+    for (const w of queue.due(now(), maxInFlight)) {
       const rid = nextRid++;
       const message = {
         t: w.kind,
@@ -293,37 +265,42 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         ...(w.sent ? { resend: true } : {}),
       } as WriteMessage;
       if (!connection.send(message)) break;
-      w.rid = rid;
-      w.heldUntil = undefined;
-      byRid.set(rid, w);
-      if (!w.sent) {
-        w.sent = true;
-        marked = true;
-      }
+      const first = !w.sent;
+      queue.sent(w, rid);
+      // Kept as possibly seen by the server, so that a later run says so when it sends it again.
+      if (first) keep(w);
     }
-    if (marked) keep();
+    armRetry();
   }
 
-  function retryLater(): void {
-    if (retryTimer !== undefined) return;
+  /**
+   * A held write must go out however early a timer fires: whenever one is held, a timer runs
+   * until the earliest hold ends, and each firing arms the next, so none can be skipped.
+   */
+  function armRetry(): void {
+    const at = queue.nextRetryAt();
+    if (at === undefined) {
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      retryAt = undefined;
+      return;
+    }
+    if (retryTimer !== undefined && retryAt !== undefined && retryAt <= at) return;
+    clearTimeout(retryTimer);
+    retryAt = at;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
+      retryAt = undefined;
       pump();
-    }, retryMs);
+    }, Math.max(1, at - now()));
   }
 
   /** Takes a write out of the queue; the next write of its document is now based on `base`. */
-  function settleWrite(w: PendingWrite, base: number | undefined, result: Result): void {
-    const index = queue.indexOf(w);
-    if (index >= 0) queue.splice(index, 1);
-    const next = queue.find((other) => other.collection === w.collection && other.id === w.id);
-    if (next?.chained) {
-      next.chained = false;
-      if (base === undefined) delete next.base;
-      else next.base = base;
-    }
-    keep();
-    refreshDocument(w.collection, w.id);
+  function settleWrite(w: PendingWrite, base: number | undefined, result: Result, refused = false): void {
+    const next = queue.remove(w, base);
+    forget(w);
+    if (next) keep(next);
+    listeners.settled(w.collection, w, refused);
     countChanged();
     for (const settle of w.waiting.splice(0)) settle(result);
     pump();
@@ -333,27 +310,19 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     switch (message.t) {
       case 'ack':
       case 'nack': {
-        const w = byRid.get(message.rid);
+        const w = queue.answered(message.rid);
         if (!w) return;
-        byRid.delete(message.rid);
-        w.rid = undefined;
         if (message.t === 'ack') {
           if (message.version !== undefined) versions.set(docKey(w.collection, w.id), message.version);
           settleWrite(w, message.version, { ok: true, value: undefined });
         } else if (TRANSIENT.has(message.error.code)) {
-          w.heldUntil = now() + retryMs;
+          queue.hold(w, now() + retryMs);
           // A later write of the document waits behind this one, so it cannot go out now either.
-          for (const other of writesOf(w.collection, w.id)) tellKept(other);
-          retryLater();
+          for (const other of queue.writesOf(w.collection, w.id)) cannotGoOut(other as PendingWrite);
+          armRetry();
         } else {
           // Refused for good (access, format, a newer version): taken back, never sent again.
-          // Whether anyone else hears of it is decided here, once, by those who asked for it.
-          const shown = refusalShown(w, message.error);
-          settleWrite(w, w.base, failure(message.error));
-          if (!shown) {
-            const refusal: RefusedWrite = { collection: w.collection, id: w.id, kind: w.kind, error: message.error };
-            for (const watcher of [...refusalWatchers]) deliver(() => watcher(refusal));
-          }
+          refuse(w, message.error);
         }
         return;
       }
@@ -364,12 +333,19 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         const key = docKey(listener.message.collection, listener.message.id);
         if (!message.exists) versions.set(key, 0);
         else if (message.version !== undefined) versions.set(key, message.version);
-        refresh(listener);
+        listeners.refresh(listener);
         return;
       }
       case 'changes': {
         const listener = listeners.get(message.lid);
-        if (listener?.kind === 'query') serverChanges(listener, message.changes);
+        if (listener?.kind !== 'query') return;
+        const collection = listener.message.query.collection;
+        for (const c of message.changes) if (c.type !== 'removed' && c.version !== undefined) versions.set(docKey(collection, c.id), c.version);
+        listeners.serverChanges(listener, message.changes);
+        if (!listener.fromServer && listener.server) {
+          views[listener.viewKey] = listener.server;
+          keepViewsSoon();
+        }
         return;
       }
       case 'listenError': {
@@ -383,81 +359,6 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     }
   }
 
-  function serverChanges(listener: QueryListener, changes: ChangeList): void {
-    const toDoc = (c: DocumentChange): StoredDocument => (c.version === undefined ? { id: c.id, data: c.data } : { id: c.id, data: c.data, version: c.version });
-    if (listener.synced && listener.server) {
-      applyChanges(listener.server, changes, toDoc);
-    } else {
-      // The first report on a fresh socket is the whole result.
-      listener.server = applyChanges<StoredDocument>([], changes, toDoc);
-      listener.synced = true;
-    }
-    const collection = listener.message.query.collection;
-    for (const c of changes) if (c.type !== 'removed' && c.version !== undefined) versions.set(docKey(collection, c.id), c.version);
-    if (!listener.fromServer) {
-      views[listener.viewKey] = listener.server;
-      keepViewsSoon();
-    }
-    refresh(listener);
-  }
-
-  /** The waiting writes of one document, oldest first. */
-  function writesOf(collection: string, id: string): PendingWrite[] {
-    return queue.filter((w) => w.collection === collection && w.id === id);
-  }
-
-  function refresh(listener: Listener): void {
-    if (listener.kind === 'doc') refreshDoc(listener);
-    else refreshQuery(listener);
-  }
-
-  function refreshAll(): void {
-    for (const listener of [...listeners.values()]) refresh(listener);
-  }
-
-  function refreshDocument(collection: string, id: string): void {
-    for (const listener of [...listeners.values()]) {
-      if (listener.kind === 'doc' ? listener.message.collection === collection && listener.message.id === id : listener.message.query.collection === collection) {
-        refresh(listener);
-      }
-    }
-  }
-
-  function refreshDoc(listener: DocListener): void {
-    if (!listener.server) return;
-    let state: DocState = listener.server.exists ? { exists: true, data: listener.server.data } : { exists: false };
-    for (const w of writesOf(listener.message.collection, listener.message.id)) {
-      state = w.kind === 'set' ? { exists: true, data: w.data } : { exists: false };
-    }
-    // The same state again (after a reconnect, or an ack of what was shown) is no news.
-    if (listener.last && listener.last.exists === state.exists && deepEqual(listener.last.data, state.data)) return;
-    listener.last = state;
-    const snapshot: DocumentSnapshot = state.exists
-      ? { id: listener.message.id, exists: true, data: copyOf(state.data ?? {}) }
-      : { id: listener.message.id, exists: false };
-    deliver(() => listener.onNext(snapshot));
-  }
-
-  function refreshQuery(listener: QueryListener): void {
-    if (!listener.server) return;
-    const { query } = listener.message;
-    const docs = new Map<string, StoredDocument>();
-    for (const d of listener.server) docs.set(d.id, { id: d.id, data: d.data });
-    for (const w of queue) {
-      if (w.collection !== query.collection) continue;
-      if (w.kind === 'set') docs.set(w.id, { id: w.id, data: w.data! });
-      else docs.delete(w.id);
-    }
-    const next = runQuery(query, docs.values());
-    const changes = diffResults(listener.reported ? listener.shown : [], next);
-    // The first report is due even when empty; later empty ones say nothing.
-    if (listener.reported && changes.length === 0) return;
-    listener.shown = next;
-    listener.reported = true;
-    const report = copyOf(changes);
-    deliver(() => listener.onNext(report));
-  }
-
   function write(
     kind: 'set' | 'delete',
     collection: string,
@@ -467,9 +368,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     watch: WriteWatch | undefined,
   ): Promise<Result> {
     if (!canWrite()) return Promise.resolve(failure(notSignedIn));
-    const earlier = writesOf(collection, id).length > 0;
-    const known = versions.get(docKey(collection, id));
-    const base = earlier ? undefined : isNew ? 0 : known;
+    const earlier = queue.writesOf(collection, id);
+    const heldAhead = earlier.some((other) => other.heldUntil !== undefined);
     return new Promise((settle) => {
       const w: PendingWrite = {
         wid: generateDocumentId(),
@@ -477,28 +377,26 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         collection,
         id,
         ...(data !== undefined ? { data } : {}),
-        ...(base !== undefined ? { base } : {}),
-        ...(earlier ? { chained: true } : {}),
+        ...baseFor(earlier.length > 0, isNew, versions.get(docKey(collection, id))),
         waiting: [settle],
         watches: watch ? [watch] : [],
       };
-      queue.push(w);
-      keep();
+      queue.add(w);
+      keep(w);
       countChanged();
-      refreshDocument(collection, id);
+      listeners.written(collection, w);
       pump();
       // Behind a write the server could not take, it waits for that one's retry.
-      const heldAhead = earlier && writesOf(collection, id).some((other) => other.heldUntil !== undefined);
-      if (w.rid === undefined && (!connection.isReady() || heldAhead)) tellKept(w);
+      if (w.rid === undefined && (!connection.isReady() || heldAhead || loading !== null)) cannotGoOut(w);
     });
   }
 
   function listen(listener: Listener): () => void {
     const lid = listener.message.lid;
-    listeners.set(lid, listener);
+    listeners.add(listener);
     connection.send(listener.message);
     // A result kept from an earlier run is shown at once, with the waiting writes over it.
-    refresh(listener);
+    listeners.refresh(listener);
     return () => {
       if (listeners.delete(lid)) connection.send({ t: 'unlisten', lid });
     };
@@ -544,6 +442,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         const viewKey = JSON.stringify([name, query.contains, query.orderBy, query.limit ?? null]);
         // Without a connection, what was kept from earlier is shown at once; with one, the server's answer comes first.
         const kept = connection.isReady() ? undefined : views[viewKey];
+        const server = kept ? runQuery(spec, kept) : null;
         return listen({
           kind: 'query',
           message: { t: 'listenQuery', lid: nextLid++, query: spec },
@@ -551,7 +450,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
           onError,
           viewKey,
           fromServer,
-          server: kept ? runQuery(spec, kept) : null,
+          server,
+          serverById: new Map((server ?? []).map((d) => [d.id, d])),
           synced: false,
           shown: [],
           reported: false,
@@ -560,22 +460,37 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     };
   }
 
+  const fromKept = (kept: KeptWrite & { seq: number }): PendingWrite => ({ ...kept, waiting: [], watches: [] });
+
   function setUser(next: string | null): void {
     if (next === uid) return;
     const previous = uid;
-    const leaving = queue;
-    forgetInFlight();
+    queue.socketLost();
+    const leaving = queue.clear();
     clearTimeout(viewsTimer);
     viewsTimer = undefined;
     // What the device keeps of a user who signs out is only a copy of the server's; the waiting writes stay theirs.
     if (storage && typeof previous === 'string') forgetViews(storage, previous);
     uid = next;
     versions.clear();
-    queue = storage && typeof next === 'string' ? loadOutbox(storage, next).map((w) => ({ ...w, waiting: [], watches: [] })) : [];
     views = storage && typeof next === 'string' ? loadViews(storage, next) : {};
     // Kept under the previous user only when there was one to keep them for.
-    settleAll(leaving, storage && typeof previous === 'string' ? sessionEnded : sessionLost);
-    refreshAll();
+    settleAll(leaving, keeper && typeof previous === 'string' ? sessionEnded : sessionLost);
+    loading = null;
+    if (keeper && typeof next === 'string') {
+      const owner = next;
+      const load = keeper.load(owner, fromKept).then((kept) => {
+        if (uid !== owner || loading !== load) return;
+        loading = null;
+        queue.prepend(kept);
+        listeners.refreshAll();
+        countChanged();
+        pump();
+        if (!connection.isReady()) for (const w of queue.all()) cannotGoOut(w);
+      });
+      loading = load;
+    }
+    listeners.refreshAll();
     countChanged();
     pump();
   }
@@ -584,9 +499,10 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     collection: collectionHandle,
     timestamp: timestampOf,
     setUser,
+    ready: () => loading ?? Promise.resolve(),
     pending: {
-      count: () => queue.length,
-      isWaiting: (collection, id) => queue.some((w) => w.collection === collection && w.id === id),
+      count: () => queue.size,
+      isWaiting: (collection, id) => queue.writesOf(collection, id).length > 0,
       onChange(watcher) {
         countWatchers.add(watcher);
         return () => { countWatchers.delete(watcher); };
@@ -596,12 +512,12 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         return () => { refusalWatchers.delete(watcher); };
       },
       discard() {
-        const gone = queue;
-        queue = [];
-        forgetInFlight();
-        keep();
+        queue.socketLost();
+        const gone = queue.clear();
+        if (keeper && typeof uid === 'string') keeper.clear(uid);
+        armRetry();
         settleAll(gone, discarded);
-        refreshAll();
+        listeners.refreshAll();
         countChanged();
       },
     },
@@ -612,7 +528,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       clearTimeout(viewsTimer);
       clearTimeout(retryTimer);
       if (storage && typeof uid === 'string') saveViews(storage, uid, views);
-      settleAll(queue, storage && typeof uid === 'string' ? sessionEnded : sessionLost);
+      settleAll(queue.all(), keeping() ? sessionEnded : sessionLost);
     },
   };
 }

@@ -6,6 +6,7 @@
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
 import { createConnection, type SocketLike, type WebSocketConstructor } from './connection';
 import { createCloudDatabase, type CloudDatabaseOptions } from './database';
+import { createMemoryEntryStore } from '../memory/entries';
 
 export class FakeSocket implements SocketLike {
   readonly sent: ClientMessage[] = [];
@@ -84,13 +85,15 @@ export function fakeSockets(): { WebSocketImpl: WebSocketConstructor; sockets: F
 
 /**
  * The real offline-first database over a fake socket, signed in as `uid` with a token, so the
- * first socket opens at once: the test plays the server with `latest()`.
+ * first socket opens at once: the test plays the server with `latest()`. The waiting writes are
+ * kept in `outbox` (a fresh one unless given); a test awaits `db.ready()` to see those kept before.
  */
 export function cloudOverFakeSocket(options: CloudDatabaseOptions = {}, uid = 'u1') {
   const fake = fakeSockets();
   const connection = createConnection({ url: 'ws://127.0.0.1:9/api/ws', WebSocketImpl: fake.WebSocketImpl, random: () => 0 });
-  const db = createCloudDatabase(connection, options);
+  const outbox = options.outbox ?? createMemoryEntryStore();
+  const db = createCloudDatabase(connection, { ...options, outbox });
   db.setUser(uid);
   connection.setToken('t');
-  return { ...fake, connection, db };
+  return { ...fake, connection, db, outbox };
 }

@@ -1,4 +1,4 @@
-import type { LocalStorage } from '../device';
+import type { EntryStore, LocalStorage } from '../device';
 import { createCloudAuth, type CloudAuthService } from './auth';
 import { socketUrl } from './config';
 import { createConnection, type WebSocketConstructor } from './connection';
@@ -15,6 +15,8 @@ export interface CloudPlatformOptions {
   /** The server's address, e.g. http://127.0.0.1:8787 (a path prefix is kept). */
   baseUrl: string;
   storage: LocalStorage;
+  /** Where the waiting writes are kept; without it they live in memory only. */
+  outbox?: EntryStore;
   WebSocketImpl?: WebSocketConstructor;
   fetchImpl?: typeof fetch;
   /** Source of the reconnect jitter. */
@@ -46,7 +48,7 @@ export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatfor
   });
   // The database watches the connection first, so after a reconnect its listeners
   // are sent again before the session check runs.
-  const db = createCloudDatabase(connection, { storage: options.storage });
+  const db = createCloudDatabase(connection, { storage: options.storage, outbox: options.outbox });
   const auth = createCloudAuth({
     baseUrl: options.baseUrl,
     storage: options.storage,
