@@ -14,6 +14,12 @@ export interface PlatformError {
  */
 export const SESSION_ENDED = 'session-ended';
 
+/**
+ * The outcome of a write that could not go out and that the device could not keep either (its
+ * storage is full, or refused it): it was taken back and will not be made later.
+ */
+export const NOT_KEPT = 'not-kept';
+
 export type Result<T = void> =
   | { readonly ok: true; readonly value: T }
   | { readonly ok: false; readonly error: PlatformError };

@@ -142,7 +142,7 @@ describe('saving and the reminder', () => {
       return outcome ? { ok: true as const, value: undefined } : { ok: false as const, error: { code: 'x', message: 'x' } };
     });
     const written = await writeReading(record, { create, notifications: { schedule, cancel }, platform, now: () => NOW });
-    expect(written).toBe(outcome === true);
+    expect(written === true).toBe(outcome === true);
     expect(schedule).toHaveBeenCalledTimes(reminders);
     expect(cancel).not.toHaveBeenCalled();
   });

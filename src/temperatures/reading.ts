@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../platform/database';
+import type { DbTimestamp, PlatformError } from '../platform/database';
 import type { LocalNotificationSpec } from '../platform/device';
 import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type SymptomEntry, type TemperatureReading } from '../records';
 import { deepCopy } from '../timers/copy';
@@ -99,7 +99,7 @@ export function readingNotification(reading: { member: { name: string }; nextRea
 
 export type ReadingWriter = RemindedWriter<NewRecord<TemperatureReading>>;
 
-/** Writes the reading with its reminder, as a dose is written (writeReminded). True when saved. */
-export function writeReading(record: NewRecord<TemperatureReading>, writer: ReadingWriter): Promise<boolean> {
+/** Writes the reading with its reminder, as a dose is written (writeReminded). True when saved, else why not. */
+export function writeReading(record: NewRecord<TemperatureReading>, writer: ReadingWriter): Promise<true | PlatformError> {
   return writeReminded(record, writer, readingNotification);
 }

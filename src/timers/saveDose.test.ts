@@ -79,11 +79,11 @@ describe('writeDose', () => {
     expect(w.notifications.schedule).not.toHaveBeenCalled();
     if (kept) {
       w.keep();
-      expect(await result).toBe(written);
+      expect(await result === true).toBe(written);
       expect(w.notifications.schedule).toHaveBeenCalledTimes(scheduled);
     }
     w.finish(outcome);
-    expect(await result).toBe(written);
+    expect(await result === true).toBe(written);
     await settled();
     expect(w.notifications.schedule).toHaveBeenCalledTimes(scheduled);
     expect(w.notifications.cancel).toHaveBeenCalledTimes(cancelled);

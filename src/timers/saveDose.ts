@@ -1,4 +1,4 @@
-import { SESSION_ENDED, type Result, type WriteWatch } from '../platform/database';
+import { SESSION_ENDED, type PlatformError, type Result, type WriteWatch } from '../platform/database';
 import type { LocalNotifications, LocalNotificationSpec } from '../platform/device';
 import { waitForWrite } from '../records/writeWait';
 import { doseNotification, type NotifiedDose } from './notifications';
@@ -41,12 +41,12 @@ export function chosenPair<M extends { id: string }, D extends { id: string }>(
  * later refuses the write (or the user throws it away), so a reminder never announces what was
  * not saved. A session that ends first leaves it: the write goes out when the user is back. A
  * kept write's reminder is remembered (`kept`) for a refusal that comes only in a later run.
- * Nothing is scheduled on the web. True when the form may go on as saved.
+ * Nothing is scheduled on the web. True when the form may go on as saved, else why it was not.
  */
-export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, reminder: (record: R, now: Date) => LocalNotificationSpec): Promise<boolean> {
+export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, reminder: (record: R, now: Date) => LocalNotificationSpec): Promise<true | PlatformError> {
   const { progress, outcome } = waitForWrite((watch) => writer.create(record, watch), writer.isOpen);
   const progressed = await progress;
-  if (progressed.state === 'refused') return false;
+  if (progressed.state === 'refused') return progressed.error;
   if (writer.platform === 'web') return true;
   const notification = reminder(record, writer.now());
   const scheduled = writer.notifications.schedule([notification]).catch(() => undefined);
@@ -63,6 +63,6 @@ export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, rem
   return true;
 }
 
-export function writeDose<R extends NotifiedDose>(record: R, writer: DoseWriter<R>): Promise<boolean> {
+export function writeDose<R extends NotifiedDose>(record: R, writer: DoseWriter<R>): Promise<true | PlatformError> {
   return writeReminded(record, writer, doseNotification);
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { Result, WriteWatch } from '../platform/database';
+import type { PlatformError, Result, WriteWatch } from '../platform/database';
 import { waitForWrite } from '../records/writeWait';
 import { useStillOpen } from './stillOpen';
 
@@ -19,7 +19,7 @@ export function useRecordSave<N extends { id?: string; name: string }>(options: 
   uid: () => string | null | undefined;
   build: (uid: string) => N;
   write: (record: N, watch: WriteWatch) => Promise<Result>;
-  failed: () => string;
+  failed: (error: PlatformError) => string;
   saved: (record: N) => void;
 }) {
   const status = ref<SaveStatus>('editing');
@@ -35,7 +35,7 @@ export function useRecordSave<N extends { id?: string; name: string }>(options: 
     const progress = await waitForWrite((watch) => options.write(record, watch), isOpen).progress;
     if (progress.state === 'refused') {
       status.value = 'editing';
-      problem.value = options.failed();
+      problem.value = options.failed(progress.error);
       return;
     }
     status.value = 'saving';

@@ -117,6 +117,7 @@ export const en = {
     waiting_to_be_sent: 'Waiting to be sent',
     dose_not_saved: 'The dose could not be saved. Check the connection and press Save again.',
     reading_not_saved: 'The reading could not be saved. Check the connection and press Save again.',
+    not_kept_on_device: 'There is no connection, and this device has no room left to keep the change until there is one, so it was not saved. Free some space on the device or connect, then press Save again.',
     date_time_unreadable: 'The date and time given cannot be read. Enter them again, then save.',
     no_usable_repeat_hours: '{name} has no usable repeat hours. Correct the medication first, then save again.',
     changes_waiting: '{count} change waiting to be sent | {count} changes waiting to be sent',

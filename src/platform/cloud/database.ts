@@ -2,6 +2,7 @@ import { runQuery } from '../../../protocol/query';
 import { timestampOf } from '../../../protocol/ids';
 import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
 import {
+  NOT_KEPT,
   SESSION_ENDED,
   type CollectionHandle,
   type DocumentData,
@@ -46,7 +47,6 @@ const sessionLost: PlatformError = { code: 'cancelled', message: 'The change was
 const discarded: PlatformError = { code: 'cancelled', message: 'The change was discarded before it reached the server.' };
 const noServer: PlatformError = { code: 'unavailable', message: 'There is no connection to the server.' };
 /** The device could not keep a write that cannot go out now: it is taken back, not made later. */
-export const NOT_KEPT = 'not-kept';
 const notKept: PlatformError = { code: NOT_KEPT, message: 'The change could not be saved on this device, so it was not made.' };
 
 /** Refusals that say "not now" rather than "never": the write stays and goes out again. */

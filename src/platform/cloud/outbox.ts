@@ -254,12 +254,26 @@ export class OutboxKeeper<W extends StoredWrite> {
         for (const then of waiters) then();
         this.events.kept(writes);
       },
-      (error: unknown) => {
-        // What was to be forgotten is tried again with the next change; the writes were not kept.
+      async (error: unknown) => {
+        // What was to be forgotten is tried again with the next change.
         for (const seq of removed) if (!owner.put.has(seq)) owner.retry.add(seq);
         if (waiters.length > 0) this.waiters.set(uid, [...waiters, ...(this.waiters.get(uid) ?? [])]);
         console.warn('Changes could not be kept on this device', error);
-        this.events.notKept(writes, error);
+        if (writes.length === 1) {
+          this.events.notKept(writes, error);
+          return;
+        }
+        // A full device may still hold some of them: each is tried alone, so only those that do not fit are lost.
+        for (const w of writes) {
+          if (owner.put.has(w.seq!)) continue;
+          try {
+            await this.store.commit(uid, [{ seq: w.seq!, value: plain(w) }], []);
+            w.stored = true;
+            this.events.kept([w]);
+          } catch (alone) {
+            this.events.notKept([w], alone);
+          }
+        }
       },
     ).finally(() => {
       owner.committing = false;
