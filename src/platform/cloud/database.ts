@@ -454,6 +454,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
           serverById: new Map((server ?? []).map((d) => [d.id, d])),
           synced: false,
           shown: [],
+          shownById: new Map(),
           reported: false,
         });
       },

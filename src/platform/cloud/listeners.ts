@@ -36,6 +36,8 @@ export interface QueryListener {
   synced: boolean;
   /** The result as the consumer holds it after applying every report so far. */
   shown: StoredDocument[];
+  /** The same result by id. */
+  shownById: Map<string, StoredDocument>;
   reported: boolean;
 }
 
@@ -103,9 +105,17 @@ export class Listeners {
       if (listener.kind === 'doc') {
         if (listener.message.collection === collection && listener.message.id === write.id) this.refresh(listener);
       } else if (listener.message.query.collection === collection && listener.server) {
-        const shift = listener.reported ? shownAfter(listener.shown, write, listener.message.query) : null;
-        if (shift) this.tell(listener, shift.list, shift.changes);
-        else this.refresh(listener);
+        const changes = listener.reported ? shownAfter(listener.shown, write, listener.message.query, listener.shownById.get(write.id)) : null;
+        if (!changes) {
+          this.refresh(listener);
+        } else if (changes.length > 0) {
+          for (const c of changes) {
+            if (c.type === 'removed') listener.shownById.delete(c.id);
+            else listener.shownById.set(c.id, listener.shown[c.newIndex]);
+          }
+          const report = copyOf(changes);
+          deliver(() => listener.onNext(report));
+        }
       }
     }
   }
@@ -137,13 +147,11 @@ export class Listeners {
   }
 
   private report(listener: QueryListener, next: StoredDocument[]): void {
-    this.tell(listener, next, diffResults(listener.reported ? listener.shown : [], next));
-  }
-
-  private tell(listener: QueryListener, next: StoredDocument[], changes: ChangeList): void {
+    const changes = diffResults(listener.reported ? listener.shown : [], next);
     // The first report is due even when empty; later empty ones say nothing.
     if (listener.reported && changes.length === 0) return;
     listener.shown = next;
+    listener.shownById = new Map(next.map((d) => [d.id, d]));
     listener.reported = true;
     const report = copyOf(changes);
     deliver(() => listener.onNext(report));

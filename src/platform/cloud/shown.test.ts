@@ -41,21 +41,25 @@ describe('what a query shows with the waiting writes over the server\'s result',
         const server = serverDocs.map((d) => doc(d.id, d.rank));
         const latest = (writes: Overlay[]) => [...new Map(writes.map((w) => [w.id, w])).values()];
         const before = shown(server, latest(waiting), q);
-        const shift = shownAfter(before, write, q);
-        if (shift === null) return;
+        const list = [...before];
+        const changes = shownAfter(list, write, q, before.find((d) => d.id === write.id));
+        if (changes === null) {
+          expect(list).toEqual(before);
+          return;
+        }
         const expected = shown(server, latest([...waiting, write]), q);
-        expect(shift.list).toEqual(expected);
-        const applied = applyChanges(before.map((d) => ({ ...d })), shift.changes, (c) => ({ id: c.id, data: c.data }));
+        expect(list).toEqual(expected);
+        const applied = applyChanges(before.map((d) => ({ ...d })), changes, (c) => ({ id: c.id, data: c.data }));
         expect(applied).toEqual(expected);
       },
     ), { numRuns: 3000 });
   });
 
   it('says when one more write cannot be placed from the list alone', () => {
-    const full = [doc('a', 1), doc('b', 2)];
+    const full = () => [doc('a', 1), doc('b', 2)];
     // The third document beyond the limit would move up.
-    expect(shownAfter(full, del('a'), query({ limit: 2 }))).toBeNull();
-    expect(shownAfter(full, set('a', 9), query({ limit: 2 }))).toBeNull();
-    expect(shownAfter(full, del('a'), query())).toMatchObject({ changes: [{ type: 'removed', id: 'a' }] });
+    expect(shownAfter(full(), del('a'), query({ limit: 2 }), doc('a', 1))).toBeNull();
+    expect(shownAfter(full(), set('a', 9), query({ limit: 2 }), doc('a', 1))).toBeNull();
+    expect(shownAfter(full(), del('a'), query(), doc('a', 1))).toMatchObject([{ type: 'removed', id: 'a' }]);
   });
 });

@@ -33,44 +33,44 @@ function placeOf(list: readonly StoredDocument[], doc: StoredDocument, orderBy: 
   return low;
 }
 
-/** A list after a change, and the report that turns the list before it into this one. */
-export interface Shift {
-  readonly list: StoredDocument[];
-  readonly changes: ChangeList;
-}
-
 /**
- * The list after one more waiting write, from the list shown before it, without running the
- * query again: null when that cannot be known from the list alone (a full limited list loses a
- * document, so one from beyond the limit would move up), and `shown` must be asked.
+ * One more waiting write, applied to the list shown before it in place, without running the
+ * query again; `old` is the document with the write's id in that list, if any. Returns the
+ * report that made the change, or null (and leaves the list as it was) when the change cannot
+ * be known from the list alone: a full limited list loses a document, so one from beyond the
+ * limit would move up, and `shown` must be asked.
  */
-export function shownAfter(before: readonly StoredDocument[], write: Overlay, query: QuerySpec): Shift | null {
-  const index = before.findIndex((d) => d.id === write.id);
+export function shownAfter(list: StoredDocument[], write: Overlay, query: QuerySpec, old?: StoredDocument): ChangeList | null {
   const doc: StoredDocument | null = write.kind === 'set' ? { id: write.id, data: write.data ?? {} } : null;
   const fits = doc !== null && matches(query, doc);
   const limit = query.limit;
-  const full = limit !== undefined && before.length >= limit;
-  if (index < 0 && !fits) return { list: [...before], changes: [] };
-  const list = [...before];
-  if (index >= 0) list.splice(index, 1);
+  const full = limit !== undefined && list.length >= limit;
+  const index = old ? placeOf(list, old, query.orderBy) : -1;
+  if (index < 0 && !fits) return [];
   if (!fits) {
     if (full) return null;
-    return { list, changes: [{ type: 'removed', oldIndex: index, newIndex: -1, id: write.id, data: before[index].data }] };
+    list.splice(index, 1);
+    return [{ type: 'removed', oldIndex: index, newIndex: -1, id: write.id, data: old!.data }];
+  }
+  if (index >= 0) {
+    list.splice(index, 1);
+    const place = placeOf(list, doc, query.orderBy);
+    // Moved to the end of a full list: a document beyond the limit may come before it.
+    if (full && place === list.length) {
+      list.splice(index, 0, old!);
+      return null;
+    }
+    list.splice(place, 0, doc);
+    if (place === index && deepEqual(old!.data, doc.data)) return [];
+    return [{ type: 'modified', oldIndex: index, newIndex: place, id: doc.id, data: doc.data }];
   }
   const place = placeOf(list, doc, query.orderBy);
-  if (index >= 0) {
-    // Moved to the end of a full list: a document beyond the limit may come before it.
-    if (full && place === list.length) return null;
-    list.splice(place, 0, doc);
-    if (place === index && deepEqual(before[index].data, doc.data)) return { list, changes: [] };
-    return { list, changes: [{ type: 'modified', oldIndex: index, newIndex: place, id: doc.id, data: doc.data }] };
-  }
-  if (limit !== undefined && place >= limit) return { list: [...before], changes: [] };
+  if (limit !== undefined && place >= limit) return [];
   list.splice(place, 0, doc);
   const changes: ChangeList = [{ type: 'added', oldIndex: -1, newIndex: place, id: doc.id, data: doc.data }];
   if (limit !== undefined && list.length > limit) {
     const [dropped] = list.splice(limit, 1);
     changes.push({ type: 'removed', oldIndex: limit, newIndex: -1, id: dropped.id, data: dropped.data });
   }
-  return { list, changes };
+  return changes;
 }
