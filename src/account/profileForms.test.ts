@@ -156,7 +156,7 @@ describe('account deletion', () => {
       const done = submitDeletion(auth, store, { current_password: 'secret-1' }, state, lookup);
       await vi.advanceTimersByTimeAsync(CONFIRM_WAIT_MS);
       await done;
-      expect(state.error).toMatch(/^message\.delete_request_not_saved .*did not confirm/);
+      expect(state.error).toMatch(/^message\.delete_request_not_saved .*was not made/);
       expect(auth.currentUser()).not.toBeNull();
     } finally {
       vi.useRealTimers();

@@ -5,7 +5,7 @@
 import type { CatalogLookup } from '../catalog';
 import type { AuthService } from '../platform/auth';
 import type { Result, WriteWatch } from '../platform/database';
-import { confirmedWithin } from '../state/confirmed';
+import { confirmedWithin, SENT_UNCONFIRMED } from '../state/confirmed';
 import { signInErrorText } from './authErrors';
 
 /** The catalog's lookup with values, as the screens hand it in. */
@@ -80,7 +80,9 @@ export async function submitProfile(
   const result = await confirmedWithin((watch) => store.update({ ...store.user, ...changes }, watch), undefined, isOpen);
   state.busy = false;
   if (!result.ok) {
-    state.error = lookup('message.profile_not_saved', { reason: result.error.message });
+    state.error = result.error.code === SENT_UNCONFIRMED
+      ? lookup('message.profile_sent_unconfirmed', {})
+      : lookup('message.profile_not_saved', { reason: result.error.message });
     return;
   }
   state.error = '';
@@ -152,7 +154,9 @@ export async function submitDeletion(
   const deleteRequest = { feedback: values.feedback ?? '', delete_data: values.delete_data === true };
   const stored = await confirmedWithin((watch) => store.update({ ...store.user, deleteRequest }, watch), undefined, isOpen);
   if (!stored.ok) {
-    state.error = lookup('message.delete_request_not_saved', { reason: stored.error.message });
+    state.error = stored.error.code === SENT_UNCONFIRMED
+      ? lookup('message.delete_request_sent_unconfirmed', {})
+      : lookup('message.delete_request_not_saved', { reason: stored.error.message });
     state.busy = false;
     return;
   }

@@ -166,7 +166,7 @@ describe('stored locales', () => {
     expect(sizes).toEqual({
       labels: 35,
       forms: 50,
-      message: 29,
+      message: 32,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,

@@ -55,7 +55,16 @@ export interface WriteWatch {
    * answers) the refusal itself. Otherwise the database's refusal listeners hear of it (`onRefused`).
    */
   showsRefusal?(error: PlatformError): boolean;
+  /**
+   * Handed, as the write is asked for, a way to take it back while it waits: a database that
+   * keeps writes calls it once. Taking it back answers 'withdrawn' (it never went out and never
+   * will; its outcome is a refusal), 'sent' (it went out, may have reached the server, and stays
+   * to be sent again) or 'settled' (its outcome is known or on its way).
+   */
+  withdrawable?(withdraw: () => Withdrawal): void;
 }
+
+export type Withdrawal = 'withdrawn' | 'sent' | 'settled';
 
 /** A write refused for good that nobody who asked for it showed. */
 export interface RefusedWrite {

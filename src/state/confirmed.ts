@@ -1,4 +1,4 @@
-import type { Result, WriteWatch } from '../platform/database';
+import type { Result, Withdrawal, WriteWatch } from '../platform/database';
 
 /**
  * How long a screen that must know waits for the server to confirm a write. A write whose
@@ -7,15 +7,26 @@ import type { Result, WriteWatch } from '../platform/database';
  */
 export const CONFIRM_WAIT_MS = 8000;
 
+/** Not confirmed in time, and taken back: the change is not made, now or later. */
 export const notConfirmed = {
   code: 'deadline-exceeded',
-  message: 'The server did not confirm the change in time. Check the connection and try again.',
+  message: 'The server could not be reached in time, so the change was not made. Check the connection and try again.',
+} as const;
+
+/** Not confirmed in time, but it went out: it may have been made, and it is sent again until the server answers. */
+export const SENT_UNCONFIRMED = 'sent-unconfirmed';
+export const sentUnconfirmed = {
+  code: SENT_UNCONFIRMED,
+  message: 'The change was sent but the server has not confirmed it; it may have been made, and it is sent again when the connection is back.',
 } as const;
 
 /**
- * The write's own result, or a failure once `ms` have passed without one. The screen shows a
- * refusal that comes while it waits and is still open (`isOpen`, asked at the refusal); one that
- * comes after it gave up, or after the user left it, goes to the shell's notice.
+ * The write's own result, or a failure once `ms` have passed without one. A screen that reports a
+ * write as not made must be right, so at that moment the write is taken back from the queue when
+ * it never went out (`notConfirmed`); one that did go out cannot be, and is reported as sent and
+ * not confirmed (`sentUnconfirmed`). The screen shows a refusal that comes while it waits and is
+ * still open (`isOpen`, asked at the refusal); one that comes after it gave up, or after the user
+ * left it, goes to the shell's notice.
  */
 export function confirmedWithin(
   start: (watch: WriteWatch) => Promise<Result>,
@@ -23,12 +34,16 @@ export function confirmedWithin(
   isOpen: () => boolean = () => true,
 ): Promise<Result> {
   let waiting = true;
-  const write = start({ showsRefusal: () => waiting && isOpen() });
+  let withdraw: (() => Withdrawal) | undefined;
+  const write = start({ showsRefusal: () => waiting && isOpen(), withdrawable: (take) => { withdraw = take; } });
   return new Promise((settle) => {
     const timer = setTimeout(() => {
+      const taken = withdraw?.() ?? 'withdrawn';
+      // Its outcome is on its way: that is the answer.
+      if (taken === 'settled') return;
       waiting = false;
       console.error(`A write was not confirmed within ${ms} ms.`);
-      settle({ ok: false, error: notConfirmed });
+      settle({ ok: false, error: taken === 'sent' ? sentUnconfirmed : notConfirmed });
     }, ms);
     void write.then((result) => {
       clearTimeout(timer);

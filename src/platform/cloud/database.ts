@@ -14,6 +14,7 @@ import {
   type QueryOptions,
   type RefusedWrite,
   type Result,
+  type Withdrawal,
   type WriteWatch,
 } from '../database';
 import type { EntryStore, LocalStorage } from '../device';
@@ -45,6 +46,7 @@ const sessionEnded: PlatformError = {
 /** The session ended, and the writes were kept nowhere (no user of its own to keep them for). */
 const sessionLost: PlatformError = { code: 'cancelled', message: 'The change was not confirmed before the session ended.' };
 const discarded: PlatformError = { code: 'cancelled', message: 'The change was discarded before it reached the server.' };
+const withdrawn: PlatformError = { code: 'cancelled', message: 'The change was taken back before it reached the server.' };
 const noServer: PlatformError = { code: 'unavailable', message: 'There is no connection to the server.' };
 /** The device could not keep a write that cannot go out now: it is taken back, not made later. */
 const notKept: PlatformError = { code: NOT_KEPT, message: 'The change could not be saved on this device, so it was not made.' };
@@ -246,6 +248,15 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
     refuse(w, notKept);
   }
 
+  /** The caller no longer wants the write: out of the queue if it never went out. */
+  function takeBack(w: PendingWrite): Withdrawal {
+    if (!queue.has(w) || w.waiting.length === 0) return 'settled';
+    if (w.rid !== undefined || w.sent) return 'sent';
+    // The caller says it is not made: nobody else need hear of it.
+    settleWrite(w, w.base, failure(withdrawn), true);
+    return 'withdrawn';
+  }
+
   function canWrite(): boolean {
     return uid === undefined ? connection.hasToken() : uid !== null;
   }
@@ -385,6 +396,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       keep(w);
       countChanged();
       listeners.written(collection, w);
+      watch?.withdrawable?.(() => takeBack(w));
       pump();
       // Behind a write the server could not take, it waits for that one's retry.
       if (w.rid === undefined && (!connection.isReady() || heldAhead || loading !== null)) cannotGoOut(w);

@@ -150,3 +150,39 @@ describe('the waiting writes and the device\'s storage', () => {
     expect(cloud.latest().sentOf('set')[1]).toMatchObject({ data: { name: 'newer' }, base: 9 });
   });
 });
+
+describe('a write its caller takes back', () => {
+  it.each([
+    { case: 'never sent: out of the queue, never sent later', online: false, taken: 'withdrawn', sentLater: false },
+    { case: 'sent, unanswered when the socket dropped: it stays and goes out again', online: true, taken: 'sent', sentLater: true },
+  ] as const)('$case', async ({ online, taken, sentLater }) => {
+    const cloud = cloudOverFakeSocket();
+    await cloud.db.ready();
+    if (online) cloud.latest().accept('u1');
+    let withdraw: (() => string) | undefined;
+    const write = cloud.db.collection('users').doc('u1').set({ uid: 'u1', deleteRequest: { feedback: '', delete_data: true } }, {
+      withdrawable: (take) => { withdraw = take; },
+    });
+    if (online) {
+      cloud.latest().drop();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(withdraw?.()).toBe(taken);
+    if (taken === 'withdrawn') expect(await write).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+    expect(cloud.db.pending.count()).toBe(sentLater ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(300);
+    cloud.latest().accept('u1');
+    expect(cloud.latest().sentOf('set')).toHaveLength(sentLater ? 1 : 0);
+  });
+
+  it('answers that it is settled once the server has answered', async () => {
+    const cloud = cloudOverFakeSocket();
+    await cloud.db.ready();
+    cloud.latest().accept('u1');
+    let withdraw: (() => string) | undefined;
+    const write = cloud.db.collection('families').doc('a').set(family('a'), { withdrawable: (take) => { withdraw = take; } });
+    cloud.latest().reply({ t: 'ack', rid: cloud.latest().sentOf('set')[0].rid, version: 1 });
+    expect(await write).toEqual({ ok: true, value: undefined });
+    expect(withdraw?.()).toBe('settled');
+  });
+});
