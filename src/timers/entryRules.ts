@@ -1,6 +1,7 @@
 import type { MessageCatalog } from '../catalog';
 import { doseText, dosageNumber, unitOf, type MethodUnit } from './dosage';
 import { parseEntryText } from './doseWindow';
+import { now as appNow } from '../state/clock';
 
 /**
  * The entry rules that the dose and reading forms check at their fields before anything is
@@ -18,7 +19,7 @@ export const FUTURE_SLACK_MINUTES = FUTURE_SLACK_MS / 60_000;
  * read when the rule runs; earlier moments are always fine. A text that is no date-time is left
  * to the other rules.
  */
-export function notInFuture({ value }: { value: unknown }, now: () => number = Date.now): boolean {
+export function notInFuture({ value }: { value: unknown }, now: () => number = appNow): boolean {
   const moment = parseEntryText(String(value ?? ''));
   return !moment || moment.getTime() <= now() + FUTURE_SLACK_MS;
 }

@@ -170,6 +170,14 @@ export const en = {
     reload: 'Reload',
     later: 'Later',
   },
+  // The notice of a device clock that differs from the server's: entries follow the server's.
+  device_clock: {
+    ahead: "This device's clock is {amount} ahead of the server's. Tendwell uses the server's time for doses and readings. To fix the device's clock, set its date and time to update automatically.",
+    behind: "This device's clock is {amount} behind the server's. Tendwell uses the server's time for doses and readings. To fix the device's clock, set its date and time to update automatically.",
+    minutes: '{count} minute | {count} minutes',
+    hours: '{count} hour | {count} hours',
+    days: '{count} day | {count} days',
+  },
   // The notice of a change the server refused after its form had gone: it is taken back.
   refused_write: {
     title: 'A change could not be saved',
