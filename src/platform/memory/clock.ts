@@ -5,12 +5,15 @@ export interface MemoryClock extends Clock {
   setDeviceOffset(ms: number | null): void;
 }
 
-/** A clock whose device offset a test sets; the server's time is the (fake) system time. */
+/**
+ * A clock whose offset a test sets: the device's own clock is the (fake) system time, and the
+ * server's lies `deviceOffset` behind it.
+ */
 export function createMemoryClock(deviceOffset: number | null = null): MemoryClock {
   let offset = deviceOffset;
   const listeners = new Set<() => void>();
   return {
-    now: () => Date.now(),
+    now: () => Date.now() - (offset ?? 0),
     deviceOffset: () => offset,
     toDevice: (ms) => ms + (offset ?? 0),
     setDeviceOffset(ms) {
