@@ -172,6 +172,7 @@ describe('stored locales', () => {
       relationships: 5,
       application_methods: 3,
       app_update: 3,
+      device_clock: 5,
       refused_write: 11,
       picker: 3,
       registry: 4,
