@@ -11,7 +11,7 @@ import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } fr
 
 const HOUR_MS = 3_600_000;
 // "Taken at" follows the rule of a dose's "Administered": not more than a few minutes ahead.
-export { notInFuture } from '../timers/entryRules';
+export { notInFuture, takenAtMessage } from '../timers/entryRules';
 
 /** What the reading form edits. */
 export interface ReadingEntry {

@@ -91,6 +91,7 @@ export const en = {
     choose_family_member: 'Choose a @.lower:labels.family_member',
     choose_medication: 'Choose a @.lower:labels.medication',
     administered_in_future: 'A dose cannot be given more than {minutes} minutes from now. Enter when it was given.',
+    taken_in_future: 'A reading cannot be taken more than {minutes} minutes from now. Enter when it was taken.',
     password_length: 'Use at least {min} characters (at most {max})',
   },
   message: {
