@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { registerAndAccept, uniqueEmail } from './support/accounts';
+import { axeFindings } from './support/axe';
 import { openHousehold } from './support/seed';
 
 const MINUTE = 60_000;
@@ -14,6 +15,7 @@ test("a device whose clock runs 10 minutes fast says so, and its dose is saved a
   const household = await openHousehold(baseURL!, email);
   try {
     await expect(page.getByRole('status').filter({ hasText: "This device's clock is 10 minutes ahead of the server's." })).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
     await household.addMember();
     await household.addMedication();
     await page.getByRole('button', { name: 'Add Timer' }).click();
