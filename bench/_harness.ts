@@ -94,8 +94,14 @@ export function summary(values: number[]): string {
   return `p50 ${f(percentile(sorted, 50))} ms, p99 ${f(percentile(sorted, 99))} ms, max ${f(sorted[sorted.length - 1])} ms (n = ${sorted.length})`;
 }
 
-/** A realistic timer record: the embedded member and medication make it about 1 KB. */
-export function timerRecord(uid: string, id: string, at: number): Record<string, unknown> {
+/**
+ * A realistic timer record: the embedded member and medication make it about 1 KB. The server
+ * refuses a dose past its clock, so a moment `at` (seconds) that has not come yet is folded back
+ * into the last day, distinct moments staying distinct within a day.
+ */
+export function timerRecord(uid: string, id: string, given: number): Record<string, unknown> {
+  const now = Math.floor(Date.now() / 1000);
+  const at = given <= now ? given : now - ((given - now) % 86_400);
   const member = { id: 'f1', parentIds: [uid], name: 'Amy', color: '#15b8a6', relationship: 'Daughter', date_of_birth: '2019-04-01', elevated_temperature: 38 };
   const medication = { id: 'm1', parentIds: [uid], name: 'Paracetamol suspension', application_method: 'syrup', color: '#f59e0b', repeat_dose_low: 4, repeat_dose_high: 6, max_doses_per_day: 4 };
   return {

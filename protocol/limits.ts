@@ -22,3 +22,9 @@ export const MAX_DOCUMENT_BYTES = 64 * 1024;
 /** A new password, counted in characters as people see them. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
+/**
+ * How far past the server's clock a dose's or a reading's time may lie (5 minutes): a little
+ * room for a device whose estimate of the server's time is a few seconds off, none for a moment
+ * that has not come yet. Earlier moments are always accepted.
+ */
+export const MAX_AHEAD_MS = 5 * 60_000;

@@ -16,7 +16,8 @@
  * effect once; `resend` says it may have reached the server before. A write
  * without `base` replaces whatever is stored (tools, and clients from before
  * versions). The client sends `ping` every few seconds and expects `pong`, so it
- * notices a dead connection that never closed.
+ * notices a dead connection that never closed. `ready` and `pong` carry the server's clock
+ * (`now`, milliseconds since the epoch), from which the client corrects its own.
  */
 import type { ChangeList, DocumentData, QuerySpec } from './query';
 
@@ -76,7 +77,8 @@ export type ClientMessage =
   | { t: 'unlisten'; lid: number };
 
 export type ServerMessage =
-  | { t: 'ready'; uid: string }
+  /** `now`: the server's clock when it answered (absent from older servers). */
+  | { t: 'ready'; uid: string; now?: number }
   | { t: 'authError'; error: ApiError }
   /** The write committed (or had committed before); `version` is the document's version now, 0 when deleted. */
   | { t: 'ack'; rid: number; version?: number }
@@ -87,7 +89,13 @@ export type ServerMessage =
   | { t: 'listenError'; lid: number; error: ApiError }
   /** The session ended elsewhere (password change, account deletion); the socket closes next. */
   | { t: 'signedOut' }
-  | { t: 'pong' };
+  | { t: 'pong'; now?: number };
+
+/**
+ * The code of a refusal because a dose's or reading's time lies more than `MAX_AHEAD_MS` past
+ * the server's clock.
+ */
+export const AHEAD_CODE = 'out-of-range';
 
 /** The household of two carers, plain HTTP with JSON (bearer) under `/api/household/`. */
 export const householdRoutes = {

@@ -7,7 +7,8 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { authRoutes } from '../protocol/wire';
+import { MAX_AHEAD_MS } from '../protocol/limits';
+import { AHEAD_CODE, authRoutes } from '../protocol/wire';
 import { SESSION_KEY } from '../src/platform/cloud/auth';
 import { createCloudPlatform, type CloudPlatform, type CloudPlatformOptions } from '../src/platform/cloud/index';
 import {
@@ -135,8 +136,8 @@ function newAddress(): string {
 
 const password = 'a long enough password 1';
 
-async function signedUp(storage: LocalStorage = memoryStorage()) {
-  const platform = client(storage);
+async function signedUp(storage: LocalStorage = memoryStorage(), extra: Partial<CloudPlatformOptions> = {}) {
+  const platform = client(storage, undefined, extra);
   const email = newAddress();
   const result = await platform.auth.createAccount(email, password);
   if (!result.ok) throw new Error(`sign-up failed: ${result.error.code} ${result.error.message}`);
@@ -531,6 +532,51 @@ for (const mode of databaseModes) {
         expect(list.faults).toEqual([]);
         // Whatever the server said afresh, the consumer heard only the two changes.
         expect(list.reports.slice(reportsBefore).flat().map((c) => [c.type, c.id]).sort()).toEqual([['added', k('d')], ['removed', k('b')]]);
+        list.stop();
+      });
+    });
+
+    describe('a device whose clock is off', () => {
+      const MINUTE = 60_000;
+      const HOUR = 60 * MINUTE;
+      it.each([
+        ['10 minutes slow', -10 * MINUTE],
+        ['10 minutes fast', 10 * MINUTE],
+        ['a day fast', 24 * HOUR],
+      ])("%s: a dose by the server's time it learned is taken and shows right elsewhere; by its own clock ahead, it is refused", async (_name, skew) => {
+        const deviceNow = () => Date.now() + skew;
+        const { platform, uid, email } = await signedUp(memoryStorage(), { deviceNow });
+        await eventually(() => expect(platform.clock.deviceOffset()).not.toBeNull());
+        // Half the loopback round trip at most.
+        expect(Math.abs(platform.clock.deviceOffset()! - skew)).toBeLessThan(2_000);
+
+        const other = client();
+        expect(await other.auth.signIn(email, password)).toMatchObject({ ok: true });
+        const list = liveList(other.db, 'timers', { contains: uid, orderBy: 'administeredSeconds' });
+        const k = ids();
+        const timers = platform.db.collection('timers');
+        const learned = Math.floor(platform.clock.now() / 1000);
+        expect(await timers.doc(k('learned')).set(timer(platform.db, uid, k('learned'), learned))).toEqual({ ok: true, value: undefined });
+        const own = await timers.doc(k('own')).set(timer(platform.db, uid, k('own'), Math.floor(deviceNow() / 1000)));
+        if (skew > MAX_AHEAD_MS) expect(own).toMatchObject({ ok: false, error: { code: AHEAD_CODE } });
+        else expect(own).toEqual({ ok: true, value: undefined });
+
+        await eventually(() => expect(list.docs.map((d) => d.id).sort()).toEqual(skew > MAX_AHEAD_MS ? [k('learned')] : [k('learned'), k('own')]));
+        // The other carer, whose clock is right, waits the medication's full 4 hours from the learned dose.
+        const wait = (name: string) => (list.docs.find((d) => d.id === k(name))!.data.nextDoseLowSeconds as number) * 1000 - Date.now();
+        expect(Math.abs(wait('learned') - 4 * HOUR)).toBeLessThan(5_000);
+        // By a slow device's own clock it would have been shorter by as much as the clock is off.
+        if (skew <= MAX_AHEAD_MS) expect(Math.abs(wait('own') - (4 * HOUR + skew))).toBeLessThan(5_000);
+        list.stop();
+      });
+
+      it('a dose stored ahead of the clock before the server judged that still reads', async () => {
+        const { platform, uid } = await signedUp();
+        const id = ids()('ahead');
+        const ahead = timer(platform.db, uid, id, Math.floor(Date.now() / 1000) + 86_400);
+        await server.tendwell.store.set(uid, 'timers', id, ahead);
+        const list = liveList(platform.db, 'timers', { contains: uid, orderBy: 'administeredSeconds' });
+        await eventually(() => expect(list.docs.map((d) => d.id)).toEqual([id]));
         list.stop();
       });
     });

@@ -1,4 +1,5 @@
-import type { ApiError } from '../../protocol/wire';
+import { AHEAD_CODE, type ApiError } from '../../protocol/wire';
+import { MAX_AHEAD_MS } from '../../protocol/limits';
 import type { DocumentData, QuerySpec } from '../../protocol/query';
 import { DOCUMENT_ID_PATTERN } from '../../protocol/ids';
 import { checkRecord, isCollection, PROFILE_COLLECTION, type CollectionName } from './records';
@@ -24,7 +25,31 @@ function checkTarget(collection: string, id: string): Decision<CollectionName> {
   return { ok: true, value: collection };
 }
 
-export function checkWrite(uid: string, collection: string, id: string, data: unknown): Decision<DocumentData> {
+/** What a refused moment was, by collection: the records that say when something was done. */
+const MOMENTS: Partial<Record<CollectionName, string>> = { timers: 'dose', temperatures: 'reading' };
+
+/**
+ * A dose or reading is not written more than `MAX_AHEAD_MS` past the server's clock: a device
+ * whose clock runs fast would otherwise put it in every other device's future. A back-dated
+ * entry is fine, and nothing already stored is looked at again.
+ */
+export function checkNotAhead(collection: CollectionName, record: DocumentData, now: number): Decision {
+  const what = MOMENTS[collection];
+  if (!what) return { ok: true, value: undefined };
+  const administered = record.administered as { seconds: number };
+  const latest = Math.max(administered.seconds, record.administeredSeconds as number) * 1000;
+  if (latest <= now + MAX_AHEAD_MS) return { ok: true, value: undefined };
+  return {
+    ok: false,
+    error: {
+      code: AHEAD_CODE,
+      message: `The ${what}'s time is more than ${MAX_AHEAD_MS / 60_000} minutes ahead of the server's clock. Check this device's date and time, then enter it again.`,
+    },
+  };
+}
+
+/** `now` is the server's clock, in milliseconds since the epoch. */
+export function checkWrite(uid: string, collection: string, id: string, data: unknown, now: number = Date.now()): Decision<DocumentData> {
   const target = checkTarget(collection, id);
   if (!target.ok) return target;
   if (target.value === PROFILE_COLLECTION) {
@@ -41,6 +66,8 @@ export function checkWrite(uid: string, collection: string, id: string, data: un
       return deny('A record must have parentIds starting with your own uid, each uid once.');
     }
     if (record.id !== id) return invalid('The record\'s id must equal its document id.');
+    const ahead = checkNotAhead(target.value, record, now);
+    if (!ahead.ok) return ahead;
   }
   return { ok: true, value: record };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { records } from '../testing';
 import { checkQuery, checkWrite, decideOwners, NO_HOUSEHOLD, type Household } from './access';
-import { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from '../../protocol/limits';
+import { MAX_AHEAD_MS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from '../../protocol/limits';
 import { decimalValue } from '../../protocol/tables';
 import { createMemoryDatabase } from '../../src/platform/memory';
 import { checkRecord, MAX_DOCUMENT_BYTES, type CollectionName } from './records';
@@ -111,6 +111,28 @@ describe('access rules', () => {
   ])('refuses a query %s', (_name, patch, code) => {
     const query = { collection: 'medications', contains: uid, orderBy: 'name', limit: 10, ...patch };
     expect(checkQuery(uid, query)).toMatchObject({ ok: false, error: { code } });
+  });
+});
+
+describe("moments past the server's clock", () => {
+  const now = 1_750_000_000_000;
+  const at = (ms: number) => Math.floor(ms / 1000);
+  const ahead = MAX_AHEAD_MS;
+  it.each<[string, CollectionName, Doc, boolean]>([
+    ['a dose given now', 'timers', records.timer(uid, 't1', at(now)), true],
+    ['a dose entered a year late', 'timers', records.timer(uid, 't1', at(now - 365 * 86_400_000)), true],
+    ['a dose at the limit ahead', 'timers', records.timer(uid, 't1', at(now + ahead)), true],
+    ['a dose a second past the limit', 'timers', records.timer(uid, 't1', at(now + ahead) + 1), false],
+    ['a dose a day ahead', 'timers', records.timer(uid, 't1', at(now + 86_400_000)), false],
+    ['a dose whose timestamp alone is ahead', 'timers', change(records.timer(uid, 't1', at(now)), { administered: { seconds: at(now) + 3600, nanoseconds: 0 } }), false],
+    ['a reading given now', 'temperatures', records.temperature(uid, 'r1', at(now)), true],
+    ['a reading 10 minutes ahead', 'temperatures', records.temperature(uid, 'r1', at(now + 600_000)), false],
+  ])('%s', (_name, collection, doc, accepted) => {
+    const decision = checkWrite(uid, collection, String(doc.id), doc, now);
+    if (accepted) expect(decision.ok).toBe(true);
+    else expect(decision).toMatchObject({ ok: false, error: { code: 'out-of-range', message: expect.stringMatching(/ahead of the server's clock/) } });
+    // Only writes are judged by the clock: whatever is stored keeps its format and reads as before.
+    expect(checkRecord(collection, doc).ok).toBe(true);
   });
 });
 

@@ -247,7 +247,7 @@ export class SocketHub {
     let set = this.byUid.get(session.uid);
     if (!set) this.byUid.set(session.uid, (set = new Set()));
     set.add(client);
-    this.send(client, { t: 'ready', uid: session.uid });
+    this.send(client, { t: 'ready', uid: session.uid, now: this.now() });
     // A session ended while it was being looked up was announced before this socket
     // was counted among the user's: look again now that it is.
     if (this.sessionNews !== newsBefore) {
@@ -260,7 +260,7 @@ export class SocketHub {
       case 'auth':
         return; // already signed in on this socket
       case 'ping':
-        this.send(client, { t: 'pong' });
+        this.send(client, { t: 'pong', now: this.now() });
         return;
       case 'set':
       case 'delete':
@@ -296,7 +296,7 @@ export class SocketHub {
   private async write(uid: string, message: Extract<ClientMessage, { t: 'set' | 'delete' }>): Promise<ServerMessage> {
     const { rid } = message;
     const decision = message.t === 'set'
-      ? checkWrite(uid, message.collection, message.id, message.data)
+      ? checkWrite(uid, message.collection, message.id, message.data, this.now())
       : checkDelete(uid, message.collection, message.id);
     if (!decision.ok) return { t: 'nack', rid, error: decision.error };
     try {

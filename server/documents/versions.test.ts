@@ -66,8 +66,13 @@ describe.each(databaseModes)('versioned writes on the $name database', ({ databa
   });
 
   it.skipIf(skip)('answers a ping', async () => {
+    const before = Date.now();
     socket.send({ t: 'ping' });
-    expect(await socket.next((m) => m.t === 'pong')).toEqual({ t: 'pong' });
+    // With the server's clock, from which the client corrects its own.
+    const pong = await socket.next((m) => m.t === 'pong');
+    expect(pong).toEqual({ t: 'pong', now: expect.any(Number) });
+    expect((pong as { now: number }).now).toBeGreaterThanOrEqual(before);
+    expect((pong as { now: number }).now).toBeLessThanOrEqual(Date.now());
   });
 
   it.skipIf(skip)('applies a write of one id once, however often it arrives, and answers it alike each time', async () => {

@@ -165,13 +165,14 @@ describe('stored locales', () => {
     const sizes = Object.fromEntries(Object.entries(en).map(([name, group]) => [name, Object.keys(group).length]));
     expect(sizes).toEqual({
       labels: 35,
-      forms: 50,
+      forms: 51,
       message: 32,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,
       application_methods: 3,
       app_update: 3,
+      device_clock: 5,
       refused_write: 11,
       picker: 3,
       registry: 4,

@@ -3,3 +3,4 @@ export type * from './database';
 export type * from './auth';
 export type * from './device';
 export type * from './household';
+export type * from './clock';

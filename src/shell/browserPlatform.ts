@@ -31,5 +31,6 @@ export function browserPlatform(device: DevicePlatform, storage: LocalStorage, o
     updates: createAppUpdates({ enabled: import.meta.env.PROD && !device.isNative() && serviceWorkerSupported() }),
     pending: cloud.db.pending,
     household: cloud.household,
+    clock: cloud.clock,
   };
 }

@@ -13,6 +13,7 @@ import type { AuthService } from '../platform/auth';
 import type { PendingWrites } from '../platform/database';
 import type { DocumentDatabase } from '../platform/database';
 import type { HouseholdService } from '../platform/household';
+import type { Clock } from '../platform/clock';
 import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalStorage, NetworkStatusSource } from '../platform/device';
 import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
@@ -37,6 +38,8 @@ export interface PlatformParts {
   pending?: PendingWrites;
   /** Sharing a household; absent where there is no server (tests). */
   household?: HouseholdService;
+  /** The server's time; absent where there is no server (tests): the device's clock is used. */
+  clock?: Clock;
 }
 
 export interface Tendwell {
@@ -68,6 +71,7 @@ export function createTendwell(platform: PlatformParts, history?: RouterHistory)
     updates: platform.updates,
     pending: platform.pending,
     household: platform.household,
+    clock: platform.clock,
     reminders,
   });
 

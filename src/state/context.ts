@@ -10,6 +10,7 @@ import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalSt
 import type { PendingWrites } from '../platform/database';
 import type { Repositories } from '../records/repositories';
 import type { HouseholdService } from '../platform/household';
+import type { Clock } from '../platform/clock';
 import type { KeptReminders } from '../timers/reminders';
 
 export interface AppNavigation {
@@ -35,6 +36,8 @@ export interface AppContext {
   pending?: PendingWrites;
   /** The household of two carers, where a server provides it. */
   household?: HouseholdService;
+  /** The server's time as this device knows it; read through `state/clock.ts`. */
+  clock?: Clock;
   /** Which reminder belongs to which write kept on the device; on phones with such a queue only. */
   reminders?: KeptReminders;
 }

@@ -1,5 +1,6 @@
 import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { records } from '../../protocol/testing';
 import { createMemoryDatabase } from '../platform/memory';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from '../records/types';
 import { setupStore } from './testing';
@@ -228,6 +229,26 @@ describe('checkState and the live lists', () => {
     await db.settle();
     expect(store.timers.map((t) => t.id)).toEqual(['t23', 't-now']);
     expect(store.twentyFourHoursAgo).toBe(opened + 2 * HOUR - 24 * HOUR);
+  });
+
+  it('opens the dated lists again from further back once it learns that the device clock ran a day fast', async () => {
+    const db = createMemoryDatabase();
+    // By the server's time a dose and a reading of 2 hours ago; the device's clock reads a day later.
+    const server = nowSeconds() - 24 * HOUR;
+    db.seed('timers', [timer('t-2h', server - 2 * HOUR)]);
+    db.seed('temperatures', [records.temperature('u1', 'r-2h', server - 2 * HOUR)]);
+    const { store, clock } = setupStore({ db, kept: { user: profile() } });
+    store.subscribeTimers();
+    store.subscribeTemperatures();
+    await db.settle();
+    expect([store.timers.length, store.temperatures.length]).toEqual([0, 0]);
+
+    clock.setDeviceOffset(24 * HOUR * 1000);
+    await db.settle();
+    expect(store.twentyFourHoursAgo).toBe(server - 24 * HOUR);
+    expect(store.timers.map((t) => t.id)).toEqual(['t-2h']);
+    expect(store.temperatures.map((r) => r.id)).toEqual(['r-2h']);
+    expect(db.openListeners()).toBe(2);
   });
 
   it('ignores a listener error: the list, its loading flag and its handle stay', async () => {

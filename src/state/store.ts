@@ -10,6 +10,7 @@ import type { PlatformError, QueryOptions, Result, Unsubscribe, WriteWatch } fro
 import type { PlatformName } from '../platform/device';
 import { newProfile, type ProfileSource, type Repositories } from '../records/repositories';
 import type { UserProfile } from '../records/types';
+import { appClock } from './clock';
 import { appContext } from './context';
 import { allLoading, readKept, writeKept, type KeptField, type KeptFields, type NetworkStatus } from './kept';
 import { oneDayBefore } from './window';
@@ -72,6 +73,9 @@ export const useAppStore = defineStore('app', () => {
     family: 'FamilyRepository',
   };
 
+  /** Where the open query of each dated list starts, in whole seconds. */
+  const openedFrom: Partial<Record<ListName, number>> = {};
+
   function queryOf(list: ListName, uid: string): QueryOptions {
     if (list === 'timers' || list === 'temperatures') {
       // Fixed when the query opens: as time passes, older records stay in the list.
@@ -113,8 +117,10 @@ export const useAppStore = defineStore('app', () => {
     const uid = user.value.uid;
     if (!uid) return;
     let reported = false;
+    const query = queryOf(list, uid);
+    if (typeof query.startAt === 'number') openedFrom[list] = query.startAt;
     handles[list].value = repositories[repositoryOf[list]].getAll().listen(
-      queryOf(list, uid),
+      query,
       (changes) => {
         // The kept copy stays on screen until here, the first report.
         if (!reported) {
@@ -131,6 +137,22 @@ export const useAppStore = defineStore('app', () => {
       },
     );
   }
+
+  /**
+   * The server's time, once learned, can put the start of the window earlier than where the
+   * dated queries opened (a device clock running fast, read before the first answer): those
+   * open again from there, so no dose or reading of the last 24 hours is missing.
+   */
+  appClock().onChange(() => {
+    setTwentyFourHoursAgo();
+    for (const list of ['timers', 'temperatures'] as const) {
+      const from = openedFrom[list];
+      const stop = handles[list].value;
+      if (stop === null || from === undefined || from <= twentyFourHoursAgo.value) continue;
+      stop();
+      subscribe(list);
+    }
+  });
 
   const subscribeTimers = () => subscribe('timers');
   const subscribeTemperatures = () => subscribe('temperatures');

@@ -8,9 +8,11 @@ import type { PendingWrites } from '../platform/database';
 import type { ColorMode, DevicePlatform, LocalNotifications, NetworkStatusSource } from '../platform/device';
 import {
   createMemoryAuth,
+  createMemoryClock,
   createMemoryDatabase,
   createMemoryStorage,
   type MemoryAuthService,
+  type MemoryClock,
   type MemoryDatabase,
   type MemoryLocalStorage,
 } from '../platform/memory';
@@ -74,6 +76,7 @@ export interface StoreHarness {
   navigation: { push: Mock<(path: string) => void>; currentRouteRequiresAuth: Mock<() => boolean> };
   notifications: LocalNotifications;
   device: DevicePlatform;
+  clock: MemoryClock;
 }
 
 export interface StoreHarnessOptions {
@@ -83,6 +86,7 @@ export interface StoreHarnessOptions {
   raw?: Record<string, string>;
   routeRequiresAuth?: boolean;
   auth?: MemoryAuthService;
+  clock?: MemoryClock;
 }
 
 export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
@@ -103,9 +107,10 @@ export function setupStore(options: StoreHarnessOptions = {}): StoreHarness {
   };
   const device: DevicePlatform = { name: () => 'web', isNative: () => false };
   const auth = options.auth ?? createMemoryAuth();
+  const clock = options.clock ?? createMemoryClock();
   configureAppContext({
-    repositories: createRepositories(db), storage, navigation, notifications, device, auth, database: db, ...quietServices(),
+    repositories: createRepositories(db), storage, navigation, notifications, device, auth, database: db, clock, ...quietServices(),
   });
   setActivePinia(createPinia());
-  return { store: useAppStore(), auth, db, storage, navigation, notifications, device };
+  return { store: useAppStore(), auth, db, storage, navigation, notifications, device, clock };
 }

@@ -5,12 +5,13 @@ import { deepCopy } from '../timers/copy';
 import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
 import { NOTIFICATION_ACTION_TYPE_ID, reminderId } from '../timers/notifications';
 import { writeReminded, type RemindedWriter } from '../timers/saveDose';
+import { appClock } from '../state/clock';
 import type { TemperatureGroup } from './grouping';
 import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';
 
 const HOUR_MS = 3_600_000;
 // "Taken at" follows the rule of a dose's "Administered": not more than a few minutes ahead.
-export { notInFuture } from '../timers/entryRules';
+export { notInFuture, takenAtMessage } from '../timers/entryRules';
 
 /** What the reading form edits. */
 export interface ReadingEntry {
@@ -92,7 +93,7 @@ export function readingNotification(reading: { member: { name: string }; nextRea
     id: reminderId(now),
     title: `Tendwell alert for ${name}`,
     body: `It is time to take ${name}'s temperature again!`,
-    at: new Date(reading.nextReadingSeconds * 1000),
+    at: new Date(appClock().toDevice(reading.nextReadingSeconds * 1000)),
     actionTypeId: NOTIFICATION_ACTION_TYPE_ID,
   };
 }

@@ -2,27 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { createCatalog } from '../catalog';
 import { ApplicationMethodTable } from '../records';
 import { entryTextOf } from './doseWindow';
-import { administeredMessage, choiceMessages, unusualDoseMessage } from './entryRules';
+import { administeredMessage, choiceMessages, takenAtMessage, unusualDoseMessage } from './entryRules';
 
 const catalog = createCatalog();
 const NOW = new Date(2026, 11, 24, 3, 0).getTime();
 const MINUTE = 60_000;
 const future = 'A dose cannot be given more than 5 minutes from now. Enter when it was given.';
+const readingFuture = 'A reading cannot be taken more than 5 minutes from now. Enter when it was taken.';
 
-describe('administeredMessage', () => {
+describe.each([
+  ['administeredMessage', administeredMessage, future],
+  ['takenAtMessage', takenAtMessage, readingFuture],
+])('%s', (_name, message, refusal) => {
   it.each([
     ['now', 0, ''],
-    ['five minutes ahead (a clock running a little fast)', 5 * MINUTE, ''],
-    ['six minutes ahead', 6 * MINUTE, future],
-    ['tomorrow', 24 * 60 * MINUTE, future],
-    ['yesterday (a back-dated dose)', -24 * 60 * MINUTE, ''],
-  ])('%s → %j', (_case, offset, message) => {
-    expect(administeredMessage(entryTextOf(new Date(NOW + offset)), NOW, catalog)).toBe(message);
+    ['five minutes ahead (as far as the server takes)', 5 * MINUTE, ''],
+    ['six minutes ahead', 6 * MINUTE, refusal],
+    ['tomorrow', 24 * 60 * MINUTE, refusal],
+    ['yesterday (a back-dated entry)', -24 * 60 * MINUTE, ''],
+  ])('%s → %j', (_case, offset, expected) => {
+    expect(message(entryTextOf(new Date(NOW + offset)), NOW, catalog)).toBe(expected);
   });
 
   it('leaves an empty or unreadable text to the required rule', () => {
-    expect(administeredMessage('', NOW, catalog)).toBe('');
-    expect(administeredMessage('tomorrow', NOW, catalog)).toBe('');
+    expect(message('', NOW, catalog)).toBe('');
+    expect(message('tomorrow', NOW, catalog)).toBe('');
   });
 });
 

@@ -1,6 +1,8 @@
+import { MAX_AHEAD_MS } from '../../protocol/limits';
 import type { MessageCatalog } from '../catalog';
 import { doseText, dosageNumber, unitOf, type MethodUnit } from './dosage';
 import { parseEntryText } from './doseWindow';
+import { now as appNow } from '../state/clock';
 
 /**
  * The entry rules that the dose and reading forms check at their fields before anything is
@@ -9,8 +11,8 @@ import { parseEntryText } from './doseWindow';
 
 type Lookup = Pick<MessageCatalog, 'lookup'>;
 
-/** How far ahead of this device's clock a moment may lie: another device's clock may run a little ahead. */
-export const FUTURE_SLACK_MS = 5 * 60_000;
+/** How far past now a moment may lie: as far as the server takes it. */
+export const FUTURE_SLACK_MS = MAX_AHEAD_MS;
 export const FUTURE_SLACK_MINUTES = FUTURE_SLACK_MS / 60_000;
 
 /**
@@ -18,9 +20,16 @@ export const FUTURE_SLACK_MINUTES = FUTURE_SLACK_MS / 60_000;
  * read when the rule runs; earlier moments are always fine. A text that is no date-time is left
  * to the other rules.
  */
-export function notInFuture({ value }: { value: unknown }, now: () => number = Date.now): boolean {
+export function notInFuture({ value }: { value: unknown }, now: () => number = appNow): boolean {
   const moment = parseEntryText(String(value ?? ''));
   return !moment || moment.getTime() <= now() + FUTURE_SLACK_MS;
+}
+
+/** "Taken at": a reading taken in the future cannot have been taken. */
+export function takenAtMessage(text: string, now: number, catalog: Lookup): string {
+  return notInFuture({ value: text }, () => now)
+    ? ''
+    : catalog.lookup('forms.taken_in_future', { minutes: FUTURE_SLACK_MINUTES });
 }
 
 /** "Administered": a dose given in the future cannot have been given. */

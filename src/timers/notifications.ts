@@ -1,5 +1,6 @@
 import type { LocalNotifications, LocalNotificationSpec, NotificationActionTypeSpec } from '../platform/device';
 import { wholeSeconds } from './doseWindow';
+import { appClock } from '../state/clock';
 
 export const NOTIFICATION_ACTION_TYPE_ID = 'tendwell-notifications';
 
@@ -54,7 +55,7 @@ export function doseNotification(timer: NotifiedDose, now: Date): LocalNotificat
     id: reminderId(now),
     title: `Tendwell alert for ${timer.member.name}`,
     body: `${timer.member.name} can take ${timer.medication.name} again`,
-    at: new Date(timer.nextDoseLowSeconds * 1000),
+    at: new Date(appClock().toDevice(timer.nextDoseLowSeconds * 1000)),
     actionTypeId: NOTIFICATION_ACTION_TYPE_ID,
   };
 }

@@ -1,5 +1,6 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 import { onVisibleAgain } from '../widgets/visibility';
+import { now } from '../state/clock';
 
 export const REFRESH_MS = 30_000;
 
@@ -53,7 +54,7 @@ export function useLiveCountdown(until: () => number): Ref<number> {
   function tick(): void {
     clearTimeout(pending);
     pending = undefined;
-    const remaining = until() - Date.now();
+    const remaining = until() - now();
     // Rounded up, so the display reaches 0s only when the moment has come.
     left.value = Math.max(0, Math.ceil(remaining / 1000)) * 1000;
     if (remaining > 0) pending = setTimeout(tick, remaining % 1000 || 1000);

@@ -43,6 +43,7 @@ function isEntry(value: unknown): value is Entry {
   return typeof entry === 'object' && entry !== null && Number.isInteger(entry.id) && entry.id > 0 && typeof entry.until === 'number';
 }
 
+// The device's own clock: reminders are set by it (`Clock.toDevice`), so they are kept by it too.
 export function keptReminders(storage: LocalStorage, now: () => number = Date.now): KeptReminders {
   function load(): Map<string, Entry> {
     const kept = new Map<string, Entry>();

@@ -9,6 +9,10 @@ export interface RemindedWriter<R> {
   create(record: R, watch: WriteWatch): Promise<Result>;
   notifications: Pick<LocalNotifications, 'schedule' | 'cancel'>;
   platform: string;
+  /**
+   * The device's own clock, not the server's time: it seeds the reminder's id (`reminderId`),
+   * which must keep rising across runs whatever the device learns about its clock.
+   */
   now: () => Date;
   /** Whether the form that saves is still open to show a refusal itself. */
   isOpen?: () => boolean;

@@ -91,6 +91,7 @@ export const en = {
     choose_family_member: 'Choose a @.lower:labels.family_member',
     choose_medication: 'Choose a @.lower:labels.medication',
     administered_in_future: 'A dose cannot be given more than {minutes} minutes from now. Enter when it was given.',
+    taken_in_future: 'A reading cannot be taken more than {minutes} minutes from now. Enter when it was taken.',
     password_length: 'Use at least {min} characters (at most {max})',
   },
   message: {
@@ -173,6 +174,14 @@ export const en = {
     ready: 'A new version of Tendwell is ready. Reload when you have finished what you are entering.',
     reload: 'Reload',
     later: 'Later',
+  },
+  // The notice of a device clock that differs from the server's: entries follow the server's.
+  device_clock: {
+    ahead: "This device's clock is {amount} ahead of the server's. Tendwell uses the server's time for doses and readings. To fix the device's clock, set its date and time to update automatically.",
+    behind: "This device's clock is {amount} behind the server's. Tendwell uses the server's time for doses and readings. To fix the device's clock, set its date and time to update automatically.",
+    minutes: '{count} minute | {count} minutes',
+    hours: '{count} hour | {count} hours',
+    days: '{count} day | {count} days',
   },
   // The notice of a change the server refused after its form had gone: it is taken back.
   refused_write: {

@@ -157,4 +157,24 @@ describe('the connection', () => {
     connection.wake();
     expect(sockets).toHaveLength(2);
   });
+
+  it("hands on the server's time of the ready answer and of each pong, with the device's clock around the question", async () => {
+    const { connection, latest } = setup();
+    const samples: unknown[] = [];
+    connection.watch({ onServerTime: (sample) => samples.push(sample) });
+    const start = Date.now();
+    connection.setToken('t');
+    latest().open();
+    await vi.advanceTimersByTimeAsync(30);
+    latest().reply({ t: 'ready', uid: 'u1', now: 42 });
+    expect(samples).toEqual([{ sentAt: start, serverNow: 42, receivedAt: start + 30 }]);
+
+    // An older server says no time: nothing is learned, and the next pong still pairs with its own ping.
+    latest().serverClock = null;
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(samples).toHaveLength(1);
+    latest().serverClock = () => 7;
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(samples.at(-1)).toEqual({ sentAt: start + 30 + 5_000, serverNow: 7, receivedAt: start + 30 + 5_000 });
+  });
 });

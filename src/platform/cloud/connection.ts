@@ -1,5 +1,6 @@
 import type { ApiError, ClientMessage, ServerMessage } from '../../../protocol/wire';
 import type { Unsubscribe } from '../database';
+import type { TimeSample } from './clock';
 import { isCleanServerClose, QUICK_RETRIES, quickRetryDelay, reconnectDelay, type BackoffOptions } from './backoff';
 
 /** The part of a WebSocket we use; the browser's and the `ws` package's both have it. */
@@ -28,6 +29,8 @@ export interface ConnectionHandlers {
   onSignedOut?(): void;
   /** Any other message of a ready socket. */
   onMessage?(message: ServerMessage): void;
+  /** The server said its time (in `ready` and every `pong`), with the device's clock around the question. */
+  onServerTime?(sample: TimeSample): void;
 }
 
 export interface Connection {
@@ -55,6 +58,8 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   /** A ready socket that heard nothing for this long is taken for dead and replaced. */
   silenceMs?: number;
+  /** The device's own clock. */
+  now?: () => number;
 }
 
 const NORMAL_CLOSURE = 1000;
@@ -69,6 +74,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
   const heartbeatMs = options.heartbeatMs ?? 2_500;
   const silenceMs = options.silenceMs ?? 5_000;
+  const now = options.now ?? Date.now;
   const watchers = new Set<ConnectionHandlers>();
   let token: string | null = null;
   let socket: SocketLike | null = null;
@@ -80,6 +86,9 @@ export function createConnection(options: ConnectionOptions): Connection {
   let readyTimer: ReturnType<typeof setTimeout> | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let lastHeard = 0;
+  /** When the auth message and each unanswered ping left; the server answers pings in order. */
+  let authSentAt: number | null = null;
+  let pingsSentAt: number[] = [];
   let disposed = false;
 
   function each(call: (handlers: ConnectionHandlers) => void): void {
@@ -110,16 +119,18 @@ export function createConnection(options: ConnectionOptions): Connection {
    */
   function startHeartbeat(current: SocketLike): void {
     clearInterval(heartbeat);
-    lastHeard = Date.now();
+    lastHeard = now();
+    pingsSentAt = [];
     let askedAt: number | null = null;
     heartbeat = setInterval(() => {
       if (socket !== current || !ready) return;
-      const at = Date.now();
+      const at = now();
       if (askedAt !== null && lastHeard < askedAt) {
         if (at - askedAt >= silenceMs) lost();
         return;
       }
       askedAt = at;
+      pingsSentAt = [...pingsSentAt.slice(-7), at];
       try {
         current.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
       } catch {
@@ -160,6 +171,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     current.onopen = () => {
       if (socket !== current) return;
       try {
+        authSentAt = now();
         current.send(JSON.stringify({ t: 'auth', token: sessionToken } satisfies ClientMessage));
       } catch {
         lost();
@@ -167,7 +179,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     };
     current.onmessage = (event) => {
       if (socket !== current) return;
-      lastHeard = Date.now();
+      lastHeard = now();
       receive(event.data, current);
     };
     current.onclose = (event) => {
@@ -202,6 +214,12 @@ export function createConnection(options: ConnectionOptions): Connection {
     retryTimer = setTimeout(() => { retryTimer = undefined; open(); }, delay);
   }
 
+  function serverTime(sentAt: number | null | undefined, serverNow: unknown): void {
+    if (sentAt === null || sentAt === undefined || typeof serverNow !== 'number') return;
+    const sample: TimeSample = { sentAt, serverNow, receivedAt: now() };
+    each((h) => h.onServerTime?.(sample));
+  }
+
   function receive(raw: unknown, current: SocketLike): void {
     let message: ServerMessage;
     try {
@@ -217,6 +235,8 @@ export function createConnection(options: ConnectionOptions): Connection {
         quick = 0;
         clearTimeout(readyTimer);
         startHeartbeat(current);
+        serverTime(authSentAt, message.now);
+        authSentAt = null;
         each((h) => h.onReady?.(message.uid));
         return;
       case 'authError':
@@ -229,6 +249,7 @@ export function createConnection(options: ConnectionOptions): Connection {
         each((h) => h.onSignedOut?.());
         return;
       case 'pong':
+        serverTime(pingsSentAt.shift(), message.now);
         return;
       default:
         if (ready) each((h) => h.onMessage?.(message));

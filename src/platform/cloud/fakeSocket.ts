@@ -21,13 +21,20 @@ export class FakeSocket implements SocketLike {
   /** While true, the far end hears nothing and answers no ping: a connection that died silently. */
   frozen = false;
 
+  /** The server's clock, said in `ready` and `pong` when set. */
+  serverClock: (() => number) | null = null;
+
+  private stamp(): { now?: number } {
+    return this.serverClock ? { now: this.serverClock() } : {};
+  }
+
   send(data: string): void {
     if (this.closed) throw new Error('send on a closed socket');
     const message = JSON.parse(data) as ClientMessage;
     if (this.frozen) return;
     // The server answers every ping; tests care about the other messages.
     if (message.t === 'ping') {
-      queueMicrotask(() => { if (!this.closed && !this.frozen) this.reply({ t: 'pong' }); });
+      queueMicrotask(() => { if (!this.closed && !this.frozen) this.reply({ t: 'pong', ...this.stamp() }); });
       return;
     }
     this.sent.push(message);
@@ -45,7 +52,7 @@ export class FakeSocket implements SocketLike {
   /** The server side: opens and accepts the token. */
   accept(uid: string): void {
     this.open();
-    this.reply({ t: 'ready', uid });
+    this.reply({ t: 'ready', uid, ...this.stamp() });
   }
 
   reply(message: ServerMessage): void {

@@ -1,5 +1,7 @@
 import type { EntryStore, LocalStorage } from '../device';
+import type { Clock } from '../clock';
 import { createCloudAuth, type CloudAuthService } from './auth';
+import { createServerClock } from './clock';
 import { socketUrl } from './config';
 import { createConnection, type WebSocketConstructor } from './connection';
 import { createCloudDatabase, type CloudDatabase } from './database';
@@ -24,12 +26,16 @@ export interface CloudPlatformOptions {
   /** The socket's heartbeat, shortened by tests. */
   heartbeatMs?: number;
   silenceMs?: number;
+  /** The device's own clock (tests set one that is off). */
+  deviceNow?: () => number;
 }
 
 export interface CloudPlatform {
   auth: CloudAuthService;
   db: CloudDatabase;
   household: HouseholdService;
+  /** The server's time, learned from the socket. */
+  clock: Clock;
   /** Try to reconnect now rather than after the backoff, e.g. when the device comes online. */
   wake(): void;
   /** Closes the socket for good; the kept session stays on the device. */
@@ -45,7 +51,10 @@ export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatfor
     random: options.random,
     heartbeatMs: options.heartbeatMs,
     silenceMs: options.silenceMs,
+    now: options.deviceNow,
   });
+  const clock = createServerClock({ deviceNow: options.deviceNow });
+  connection.watch({ onServerTime: (sample) => clock.learn(sample) });
   // The database watches the connection first, so after a reconnect its listeners
   // are sent again before the session check runs.
   const db = createCloudDatabase(connection, { storage: options.storage, outbox: options.outbox });
@@ -61,6 +70,7 @@ export function createCloudPlatform(options: CloudPlatformOptions): CloudPlatfor
     auth,
     db,
     household: createCloudHousehold(auth),
+    clock,
     wake: () => connection.wake(),
     dispose() {
       db.dispose();

@@ -5,3 +5,5 @@ export { createMemoryAuth } from './auth';
 export type { MemoryAuthOperation, MemoryAuthService } from './auth';
 export { createMemoryStorage } from './storage';
 export type { MemoryLocalStorage } from './storage';
+export { createMemoryClock } from './clock';
+export type { MemoryClock } from './clock';
