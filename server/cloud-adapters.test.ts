@@ -26,6 +26,7 @@ import type { Result } from '../src/platform/database';
 import type { LocalStorage } from '../src/platform/device';
 import { createMemoryEntryStore, type MemoryEntryStore } from '../src/platform/memory/entries';
 import { databaseModes, startTestServer } from './testing';
+import { confirmedWithin, notConfirmed, sentUnconfirmed } from '../src/state/confirmed';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -506,6 +507,35 @@ for (const mode of databaseModes) {
         await eventually(() => expect(annas.docs.map((d) => d.id)).toEqual([id]));
         benList.stop();
         annas.stop();
+      });
+
+      it.each([
+        { case: 'never sent: reported as not made, and it never arrives', cut: 'stop', error: notConfirmed, arrives: false },
+        { case: 'sent, its answer lost: reported as sent and not confirmed, and it arrives', cut: 'replies', error: sentUnconfirmed, arrives: true },
+      ] as const)('a deletion request the screen gave up on: $case', async ({ cut, error, arrives }) => {
+        const { platform, uid, email } = await signedUp();
+        const before = { uid, email, displayName: 'Anna' };
+        expect(await platform.db.collection('users').doc(uid).set(before)).toEqual({ ok: true, value: undefined });
+        if (cut === 'stop') {
+          await network.stop();
+          // Once the device knows the connection is gone, as a browser told it is offline does.
+          const probe = ids()('probe');
+          await new Promise<void>((resolve) => { void platform.db.collection('timers').doc(probe).set(timer(platform.db, uid, probe, 1_700_000_000), { kept: resolve }); });
+        } else {
+          network.freeze('replies');
+        }
+        const deleteRequest = { feedback: 'leaving', delete_data: true };
+        const asked = await confirmedWithin((watch) => platform.db.collection('users').doc(uid).set({ ...before, deleteRequest }, watch), 500);
+        expect(asked).toEqual({ ok: false, error });
+        if (cut === 'stop') await network.start();
+        else network.cut();
+        await eventually(() => expect(platform.db.pending.count()).toBe(0));
+        const seen = liveDoc((await otherDevice(email)).db.collection('users').doc(uid));
+        await eventually(() => expect(seen.snapshots.at(-1)?.exists).toBe(true));
+        // Long enough for a write still on its way to have arrived.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(seen.snapshots.at(-1)?.data?.deleteRequest).toEqual(arrives ? deleteRequest : undefined);
+        seen.stop();
       });
     });
 
