@@ -164,7 +164,7 @@ for (const mode of databaseModes) {
 
     describeDocumentDatabaseContract(`cloud adapter on the ${mode.name} server`, async () => {
       const { platform, uid } = await signedUp();
-      return { db: platform.db, uid, cleanup: () => platform.dispose() };
+      return { db: platform.db, pending: platform.db.pending, uid, cleanup: () => platform.dispose() };
     });
 
     describe('accounts through the cloud adapter', () => {

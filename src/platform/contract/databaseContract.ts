@@ -5,10 +5,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeList, DocumentData, StoredDocument } from '../../../protocol/query';
-import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, QueryOptions, Unsubscribe } from '../database';
+import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, PendingWrites, QueryOptions, RefusedWrite, Unsubscribe } from '../database';
 
 export interface ContractSubject {
   db: DocumentDatabase;
+  /** The database's writes waiting to be sent, and its refusals nobody showed. */
+  pending: PendingWrites;
   /** The signed-in user whose documents the suite writes. */
   uid: string;
   cleanup(): Promise<void> | void;
@@ -167,6 +169,30 @@ export function describeDocumentDatabaseContract(name: string, makeDb: () => Pro
       return listener;
     }
     const byName = (limit?: number): QueryOptions => ({ contains: uid, orderBy: 'name', ...(limit ? { limit } : {}) });
+
+    describe('the writes waiting to be sent', () => {
+      it('count a write only until the server has it', async () => {
+        const id = k('m');
+        const counts: number[] = [];
+        const stop = subject.pending.onChange((n) => counts.push(n));
+        expect(await db.collection('medications').doc(id).set(medication(uid, id, 'Calpol'))).toEqual({ ok: true, value: undefined });
+        await eventually(() => expect(subject.pending.count()).toBe(0));
+        expect(subject.pending.isWaiting('medications', id)).toBe(false);
+        stop();
+        // Nothing waited long enough to be counted, or it was counted and then let go.
+        expect(counts.at(-1) ?? 0).toBe(0);
+      });
+
+      it('tell the refusal listeners of a refusal that nobody who asked showed', async () => {
+        const id = k('bad');
+        const refusals: RefusedWrite[] = [];
+        const stop = subject.pending.onRefused((refusal) => refusals.push(refusal));
+        const refused = await db.collection('medications').doc(id).set(medication(uid, id, ''));
+        expect(refused).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+        await eventually(() => expect(refusals).toMatchObject([{ collection: 'medications', id, kind: 'set', error: { code: 'invalid-argument' } }]));
+        stop();
+      });
+    });
 
     describe('whole-document writes', () => {
       it('are there once the write settles, and replace the whole document', async () => {

@@ -1,8 +1,7 @@
 import { createMemoryDatabase } from '../memory/database';
 import { describeDocumentDatabaseContract } from './databaseContract';
 
-describeDocumentDatabaseContract('in memory', async () => ({
-  db: createMemoryDatabase(),
-  uid: 'user-1',
-  cleanup: () => undefined,
-}));
+describeDocumentDatabaseContract('in memory', async () => {
+  const db = createMemoryDatabase();
+  return { db, pending: db.pending, uid: 'user-1', cleanup: () => undefined };
+});

@@ -7,6 +7,7 @@ import type {
   DocumentDatabase,
   DocumentHandle,
   DocumentSnapshot,
+  PendingWrites,
   PlatformError,
   QueryOptions,
   RefusedWrite,
@@ -33,6 +34,7 @@ export interface MemoryRequest {
  * server, and like the real one nothing answers inside the call that asked.
  */
 export interface MemoryDatabase extends DocumentDatabase, RefusedWrites {
+  readonly pending: PendingWrites;
   /** The next request of this kind fails with `error` and changes nothing. */
   failNext(operation: MemoryOperation, error?: PlatformError): void;
   /** Every request for which the hook returns an error fails with it; `null` removes the hook. */
@@ -268,12 +270,22 @@ export function createMemoryDatabase(): MemoryDatabase {
     };
   }
 
+  const onRefused = (watcher: (refusal: RefusedWrite) => void): Unsubscribe => {
+    refusalWatchers.add(watcher);
+    return () => { refusalWatchers.delete(watcher); };
+  };
+
   return {
     collection: collectionHandle,
     timestamp: memoryTimestamp,
-    onRefused(watcher) {
-      refusalWatchers.add(watcher);
-      return () => { refusalWatchers.delete(watcher); };
+    onRefused,
+    // Every write is answered at once, so none ever waits to be sent.
+    pending: {
+      count: () => 0,
+      isWaiting: () => false,
+      onChange: () => () => undefined,
+      discard: () => undefined,
+      onRefused,
     },
     failNext(operation, error = memoryFailure) {
       failures[operation].push(error);
