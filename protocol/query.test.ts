@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyChanges, diffResults, runQuery, type QuerySpec, type StoredDocument } from './query';
+import { applyChanges, diffResults, placeChange, runQuery, type QuerySpec, type StoredDocument } from './query';
 
 const doc = (id: string, data: Record<string, unknown>): StoredDocument => ({ id, data: { parentIds: ['u1'], ...data } });
 const ids = (docs: readonly StoredDocument[]) => docs.map((d) => d.id);
@@ -100,5 +101,34 @@ describe('diffResults', () => {
       expect(new Set(changes.map((c) => c.id)).size).toBe(changes.length);
       for (const c of changes) if (c.type === 'added') expect(beforeIds.has(c.id)).toBe(false);
     }
+  });
+});
+
+describe('placeChange', () => {
+  it('brings a result up to date with one changed document as running the query again would', () => {
+    const id = fc.constantFrom('a', 'b', 'c', 'd', 'e');
+    const stored = (docId: string, rank: number, version: number, owner = 'u1'): StoredDocument =>
+      ({ id: docId, data: { rank, parentIds: [owner] }, version });
+    fc.assert(fc.property(
+      fc.uniqueArray(fc.record({ id, rank: fc.integer({ min: 0, max: 4 }), version: fc.nat(3) }), { selector: (d) => d.id }),
+      fc.record({ id, rank: fc.integer({ min: 0, max: 4 }), version: fc.nat(3), gone: fc.boolean(), owner: fc.constantFrom('u1', 'u2') }),
+      fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
+      (docs, change, limit) => {
+        const query: QuerySpec = { collection: 'c', contains: 'u1', orderBy: 'rank', ...(limit !== undefined ? { limit } : {}) };
+        const all = docs.map((d) => stored(d.id, d.rank, d.version));
+        const before = runQuery(query, all);
+        const doc = change.gone ? null : stored(change.id, change.rank, change.version, change.owner);
+        const list = [...before];
+        const changes = placeChange(list, doc, change.id, query, before.find((d) => d.id === change.id));
+        if (changes === null) {
+          expect(list).toEqual(before);
+          return;
+        }
+        const expected = runQuery(query, [...all.filter((d) => d.id !== change.id), ...(doc ? [doc] : [])]);
+        expect(list).toEqual(expected);
+        const applied = applyChanges(before.map((d) => ({ ...d })), changes, (c) => ({ id: c.id, data: c.data, ...(c.version !== undefined ? { version: c.version } : {}) }));
+        expect(applied).toEqual(expected);
+      },
+    ), { numRuns: 3000 });
   });
 });

@@ -205,3 +205,56 @@ export function applyChanges<T>(list: T[], changes: ChangeList, toItem: (c: Docu
   }
   return list;
 }
+
+/** Where `doc` goes in an ordered list that does not hold it (or where it is, if it does). */
+function placeOf(list: readonly StoredDocument[], doc: StoredDocument, orderBy: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareDocuments(orderBy, list[mid], doc) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * One document changed (`doc`, null when it is gone): the ordered, limited result `list` is
+ * brought up to date in place, without running the query again, and the report of that change
+ * is returned. `old` is the document with that id in the list, if any. The cost is a search
+ * and a move, whatever the size of the result. Null (the list left as it was) when the result
+ * cannot be known from the list alone: a full limited result that loses a document, or sees it
+ * move to its end, may have to take in one from beyond the limit, which only the source knows.
+ */
+export function placeChange(list: StoredDocument[], doc: StoredDocument | null, id: string, query: QuerySpec, old?: StoredDocument): ChangeList | null {
+  const fits = doc !== null && matches(query, doc);
+  const limit = query.limit;
+  const full = limit !== undefined && list.length >= limit;
+  const index = old ? placeOf(list, old, query.orderBy) : -1;
+  if (index < 0 && !fits) return [];
+  if (!fits) {
+    if (full) return null;
+    list.splice(index, 1);
+    return [{ type: 'removed', oldIndex: index, newIndex: -1, id, data: old!.data }];
+  }
+  if (index >= 0) {
+    list.splice(index, 1);
+    const place = placeOf(list, doc, query.orderBy);
+    if (full && place === list.length) {
+      list.splice(index, 0, old!);
+      return null;
+    }
+    list.splice(place, 0, doc);
+    if (place === index && sameDocument(old!, doc)) return [];
+    return [withVersion({ type: 'modified', oldIndex: index, newIndex: place, id, data: doc.data }, doc)];
+  }
+  const place = placeOf(list, doc, query.orderBy);
+  if (limit !== undefined && place >= limit) return [];
+  list.splice(place, 0, doc);
+  const changes: ChangeList = [withVersion({ type: 'added', oldIndex: -1, newIndex: place, id, data: doc.data }, doc)];
+  if (limit !== undefined && list.length > limit) {
+    const [dropped] = list.splice(limit, 1);
+    changes.push({ type: 'removed', oldIndex: limit, newIndex: -1, id: dropped.id, data: dropped.data });
+  }
+  return changes;
+}

@@ -1,8 +1,7 @@
 import {
-  compareValues,
   deepEqual,
   diffResults,
-  matches,
+  placeChange,
   runQuery,
   type ChangeList,
   type DocumentData,
@@ -193,27 +192,18 @@ export class LiveBroker {
   }
 
   private async applyChange(owner: string, group: QueryGroup, id: string, current: VersionedData | null): Promise<void> {
-    const before = group.result!;
     const { query } = group;
-    const old = before.find((d) => d.id === id);
-    const data = current === null ? null : current.data;
+    const list = group.result!;
     const changedDoc: StoredDocument | null = current === null ? null : { id, data: current.data, ...(current.version !== undefined ? { version: current.version } : {}) };
-    const nowMatches = changedDoc !== null && matches(query, changedDoc);
-    if (!old && !nowMatches) return;
-
-    let after: StoredDocument[];
-    // A full limited result that loses a member (or sees it move back) may have to
-    // take in a document it never held: only the database knows which.
-    const mayPullIn = query.limit !== undefined && before.length >= query.limit && old !== undefined
-      && !(nowMatches && compareValues(data![query.orderBy], old.data[query.orderBy]) <= 0);
-    if (mayPullIn) {
-      after = runQuery(query, await this.source.candidates(owner, query));
-    } else {
-      const rest = before.filter((d) => d.id !== id);
-      if (nowMatches) rest.push(changedDoc);
-      after = runQuery(query, rest);
+    // Placed in the result as it stands, so a write costs the same however large the result is.
+    const changes = placeChange(list, changedDoc, id, query, list.find((d) => d.id === id));
+    if (changes === null) {
+      // Only the database knows which document moves up from beyond the limit.
+      this.report(group, list, runQuery(query, await this.source.candidates(owner, query)));
+      return;
     }
-    this.report(group, before, after);
+    if (changes.length === 0) return;
+    for (const sink of group.live) deliver(() => sink(changes));
   }
 
   private report(group: QueryGroup, before: StoredDocument[], after: StoredDocument[]): void {
