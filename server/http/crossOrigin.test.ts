@@ -99,12 +99,13 @@ describe('the socket, under the same policy', () => {
     });
   }
 
-  it.each([
+  const cases: [string, string | undefined, number | 'open'][] = [
     ['a listed origin', ALLOWED[0], 'open'],
     ['another listed origin', ALLOWED[2], 'open'],
     ['no page at all', undefined, 'open'],
-    ...REFUSED.map((origin) => [`a page of ${origin}`, origin, 403] as const),
-  ])('from %s: %s', async (_name, origin, expected) => {
+    ...REFUSED.map((origin): [string, string, number] => [`a page of ${origin}`, origin, 403]),
+  ];
+  it.each(cases)('from %s: %s', async (_name, origin, expected) => {
     expect(await opens(origin)).toBe(expected);
   });
 
