@@ -1,9 +1,11 @@
 import './style.css';
 import { createDevicePlatform, openDeviceStorage } from './platform/device/index';
+import { SESSION_KEY } from './platform/cloud/auth';
 import { browserPlatform } from './shell/browserPlatform';
 import { startTendwell } from './shell/startup';
 
 // The kept store is read before anything starts, so that the first screen already shows it.
 const device = createDevicePlatform();
-const storage = await openDeviceStorage({ native: device.isNative() });
+// On a phone the session goes to the keychain or keystore, the rest to its preferences.
+const storage = await openDeviceStorage({ native: device.isNative(), secretKeys: [SESSION_KEY] });
 startTendwell(browserPlatform(device, storage));
