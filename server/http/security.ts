@@ -92,7 +92,8 @@ export async function registerCrossOrigin(app: FastifyInstance, config: ServerCo
       return reply.code(403).send({ code: 'permission-denied', message: 'This origin may not call this server.' });
     }
     if (request.headers.upgrade?.toLowerCase() === 'websocket' && !policy.socketAllowed(origin, request.headers.host)) {
-      request.log.info('socket refused: its page is of an origin not allowed');
+      // At debug: any page can knock, and no client may fill the log.
+      request.log.debug('socket refused: its page is of an origin not allowed');
       return reply.code(403).send({ code: 'permission-denied', message: 'This origin may not connect to this server.' });
     }
   });
