@@ -10,6 +10,9 @@ delete process.env.DATABASE_URL;
 // so tests can read the server's mail outbox.
 process.env.E2E_DATA_DIR ??= `/tmp/tendwell-e2e-${process.pid}`;
 const dataDir = process.env.E2E_DATA_DIR;
+// The second origin of the phone build's test (e2e/phone.test.ts), which the server allows.
+process.env.E2E_PHONE_PORT ??= String(port + 10);
+const phoneOrigin = `http://127.0.0.1:${process.env.E2E_PHONE_PORT}`;
 
 // Browser tests run against the real server and the built application, on loopback.
 export default defineConfig({
@@ -37,6 +40,7 @@ export default defineConfig({
       TENDWELL_DATA_DIR: dataDir,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       E2E_DATA_DIR: dataDir,
+      TENDWELL_ALLOWED_ORIGINS: `capacitor://localhost,https://localhost,${phoneOrigin}`,
     },
   },
 });

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { devProxy } from './scripts/devProxy.ts';
 
 // Dates in tests follow one zone that has daylight-saving time, so DST cases are real and repeatable.
 process.env.TZ = 'Europe/London';
@@ -55,7 +56,8 @@ export default defineConfig({
   // Compression last: it takes in the worker and the manifest too.
   plugins: [vue(), tailwindcss(), installable, precompress()],
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
-  server: { host: '127.0.0.1' },
+  // `npm run dev` hands /api and the socket to a running server (`npm run server`).
+  server: { host: '127.0.0.1', proxy: devProxy() },
   test: {
     projects: [
       {

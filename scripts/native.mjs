@@ -38,10 +38,22 @@ if (!problems.length) {
   }
   const gradle = text('android/capacitor.settings.gradle');
   const podfile = text('ios/App/Podfile');
-  for (const [plugin, pod] of [['local-notifications', 'CapacitorLocalNotifications'], ['network', 'CapacitorNetwork'], ['preferences', 'CapacitorPreferences'], ['filesystem', 'CapacitorFilesystem'], ['share', 'CapacitorShare']]) {
-    need(gradle.includes(`:capacitor-${plugin}'`), `the Android project does not include @capacitor/${plugin}`);
-    need(podfile.includes(`pod '${pod}'`), `the iOS project does not include @capacitor/${plugin}`);
+  const plugins = [
+    ['@capacitor/local-notifications', 'CapacitorLocalNotifications'],
+    ['@capacitor/network', 'CapacitorNetwork'],
+    ['@capacitor/preferences', 'CapacitorPreferences'],
+    ['@capacitor/filesystem', 'CapacitorFilesystem'],
+    ['@capacitor/share', 'CapacitorShare'],
+    ['@aparajita/capacitor-secure-storage', 'AparajitaCapacitorSecureStorage'],
+  ];
+  for (const [plugin, pod] of plugins) {
+    // The Android project's name of a plugin is its package name without "@", "/" made "-".
+    need(gradle.includes(`:${plugin.slice(1).replace('/', '-')}'`), `the Android project does not include ${plugin}`);
+    need(podfile.includes(`pod '${pod}'`), `the iOS project does not include ${plugin}`);
   }
+  // Capacitor's template ships example tests of a placeholder app; ours has none.
+  need(!existsSync('android/app/src/test/java/com/getcapacitor') && !existsSync('android/app/src/androidTest/java/com/getcapacitor'),
+    'the Android project still holds the template\'s example tests (com/getcapacitor/myapp)');
   need(existsSync('ios/App/App/public/index.html') && existsSync('android/app/src/main/assets/public/index.html'), 'the build was not copied into both projects');
 }
 

@@ -15,7 +15,7 @@ import { LiveBroker } from './documents/broker';
 import { SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
-import { registerSecurityHeaders } from './http/security';
+import { registerCrossOrigin, registerSecurityHeaders } from './http/security';
 import { registerHealth } from './http/health';
 import { registerRequestLog } from './http/requestLog';
 import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
@@ -48,6 +48,13 @@ export interface Tendwell {
   admin: AdminOperations;
   households: Households;
   adminChannel: AdminChannel | null;
+  /** Every route registered, as the router holds them (HEAD beside each GET). */
+  routes: readonly RouteEntry[];
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
 }
 
 declare module 'fastify' {
@@ -63,6 +70,7 @@ declare module 'fastify' {
  */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const routes: RouteEntry[] = [];
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logger),
     trustProxy: config.trustProxy,
@@ -71,6 +79,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+  });
+
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
 
   const embeddedFolder = !config.databaseUrl && !options.inMemory;
@@ -120,7 +132,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       : null;
     if (adminChannel && lock) lock.update({ adminSocket: adminChannel.path });
 
-    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel });
+    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel, routes });
 
     registerErrorHandling(app);
     registerRequestLog(app);
@@ -138,6 +150,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         done();
       },
     });
+    // After the socket plugin, whose hooks close a refused upgrade's connection.
+    await registerCrossOrigin(app, config);
     app.route({
       method: 'GET',
       url: socketPath,

@@ -179,8 +179,9 @@ export interface TestSocket {
 
 let rids = 0;
 
-export async function openSocket(server: Pick<TestServer, 'url'>, token: string | null): Promise<TestSocket> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${socketPath}`);
+/** `origin`: the page a browser would name in the upgrade (none: a client that is no page). */
+export async function openSocket(server: Pick<TestServer, 'url'>, token: string | null, options: { origin?: string } = {}): Promise<TestSocket> {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${socketPath}`, options.origin ? { origin: options.origin } : {});
   const messages: Message[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {

@@ -17,6 +17,20 @@ const phone = vi.hoisted(() => {
 });
 vi.mock('@capacitor/preferences', () => ({ Preferences: phone.plugin }));
 
+/** The phone's keychain (keystore on Android) as the secure-storage plugin keeps it. */
+const keychain = vi.hoisted(() => {
+  const kept = new Map<string, string>();
+  return {
+    kept,
+    plugin: {
+      getItem: vi.fn(async (key: string) => kept.get(key) ?? null),
+      setItem: vi.fn(async (key: string, value: string) => { kept.set(key, value); }),
+      removeItem: vi.fn(async (key: string) => { kept.delete(key); }),
+    },
+  };
+});
+vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: keychain.plugin }));
+
 describe('device storage', () => {
   it('keeps what the host refuses for this run, and warns without the value', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -113,5 +127,86 @@ describe('device storage on a phone', () => {
     const storage = await openDeviceStorage({ native: true });
     expect(storage.getItem('language')).toBe('"cn"');
     warn.mockRestore();
+  });
+});
+
+describe('the session on a phone, in the keychain', () => {
+  const session = JSON.stringify({ token: 't0k3n', user: { uid: 'u1', email: 'a@b.c' } });
+  const open = (native = true) => openDeviceStorage({ native, secretKeys: ['authSession'] });
+
+  beforeEach(() => {
+    localStorage.clear();
+    phone.kept.clear();
+    keychain.kept.clear();
+    vi.clearAllMocks();
+  });
+
+  it.each([
+    ['the phone\'s preferences', () => phone.kept.set('authSession', session)],
+    ['the web view\'s storage', () => localStorage.setItem('authSession', session)],
+  ])('moves a session an older version kept in %s, once, and removes it there', async (_place, keptByOlder) => {
+    keptByOlder();
+    phone.kept.set('language', '"cn"');
+    const storage = await open();
+    expect(storage.getItem('authSession')).toBe(session);
+    expect(keychain.kept.get('authSession')).toBe(session);
+    expect(phone.kept.has('authSession')).toBe(false);
+    expect(localStorage.getItem('authSession')).toBeNull();
+    expect(phone.kept.get('language')).toBe('"cn"');
+
+    vi.clearAllMocks();
+    const restarted = await open();
+    expect(restarted.getItem('authSession')).toBe(session);
+    expect(keychain.plugin.setItem).not.toHaveBeenCalled();
+  });
+
+  it('writes the session to the keychain only, and signing out removes it there', async () => {
+    const storage = await open();
+    storage.setItem('authSession', session);
+    storage.setItem('language', '"en"');
+    await vi.waitFor(() => expect(keychain.kept.get('authSession')).toBe(session));
+    await vi.waitFor(() => expect(phone.kept.get('language')).toBe('"en"'));
+    expect(phone.plugin.set.mock.calls.map(([call]) => call.key)).not.toContain('authSession');
+    expect(localStorage.getItem('authSession')).toBeNull();
+
+    storage.removeItem('authSession');
+    await vi.waitFor(() => expect(keychain.kept.has('authSession')).toBe(false));
+    expect((await open()).getItem('authSession')).toBeNull();
+  });
+
+  it('keeps the older copy where it was when the keychain refuses the move, and still signs in this run', async () => {
+    phone.kept.set('authSession', session);
+    keychain.plugin.setItem.mockRejectedValueOnce(new Error('keystore locked'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = await open();
+    expect(storage.getItem('authSession')).toBe(session);
+    expect(phone.kept.get('authSession')).toBe(session);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('t0k3n');
+
+    // Signing out leaves nothing that would sign in again at the next start.
+    storage.removeItem('authSession');
+    await vi.waitFor(() => expect(phone.kept.has('authSession')).toBe(false));
+    warn.mockRestore();
+  });
+
+  it('never writes a session into the preferences when the keychain cannot be read', async () => {
+    keychain.plugin.getItem.mockRejectedValueOnce(new Error('keychain unavailable'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = await open();
+    storage.setItem('authSession', session);
+    storage.setItem('language', '"en"');
+    expect(storage.getItem('authSession')).toBe(session);
+    await vi.waitFor(() => expect(phone.kept.get('language')).toBe('"en"'));
+    expect(phone.kept.has('authSession')).toBe(false);
+    expect(keychain.plugin.setItem).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('leaves the browser\'s session in its own storage', async () => {
+    const storage = await open(false);
+    storage.setItem('authSession', session);
+    expect(localStorage.getItem('authSession')).toBe(session);
+    expect(keychain.plugin.getItem).not.toHaveBeenCalled();
+    expect(keychain.plugin.setItem).not.toHaveBeenCalled();
   });
 });
