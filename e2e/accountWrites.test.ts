@@ -45,12 +45,20 @@ test('a deletion request that cannot be sent (socket down, HTTP up) stops the de
   socket.block();
   await dialog.getByRole('button', { name: 'Yes' }).click();
   await expect(dialog.getByRole('alert')).toHaveText(
-    /^Your request could not be stored, so your account has not been deleted: The server did not confirm the change in time/,
+    /^Your request could not be stored, so your account has not been deleted: The server could not be reached in time, so the change was not made/,
     { timeout: 20_000 },
   );
   await expect(page).toHaveURL(/\/profile$/);
   expect(await admin('accounts')).toContain(email);
+  // What the screen reported as not made never arrives once the connection is back: a later
+  // change of the profile, confirmed by the server, went out after where it would have been.
   socket.unblock();
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await page.getByLabel('Name').fill('Still here');
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(page.getByText('Your profile has been saved')).toBeVisible({ timeout: 20_000 });
+  expect(await admin('deletion-requests')).not.toContain(email);
+  expect(await admin('accounts')).toContain(email);
 });
 
 test('registration: the name field refuses an over-long name; a name the server refuses anyway falls back', async ({ page }) => {
