@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
 import { createHarness, fakeClockAt, type Harness } from './harness';
 import { aMedication, aMember, aTimer, UID } from './testing';
-import type { TimerRecord } from '../records';
+import type { Medication, TimerRecord } from '../records';
 import type { PlatformName } from '../platform/device';
 
 // Tue 10 June 2025, 10:00:30 in London.
@@ -22,9 +22,10 @@ fakeClockAt(NOW);
 async function open(
   platform: PlatformName = 'web',
   props: { timer?: TimerRecord | null; activeTimers?: TimerRecord[]; completedTimers?: TimerRecord[] } = {},
+  stored: { medications?: Medication[]; timers?: TimerRecord[] } = {},
 ): Promise<VueWrapper> {
   h = createHarness(platform);
-  h.seed({ family: [anna, ben], medications: [syrup, lotion] });
+  h.seed({ family: [anna, ben], medications: stored.medications ?? [syrup, lotion], timers: stored.timers ?? [] });
   await h.listen();
   const wrapper = mount(Form, {
     props: { activeTimers: [], completedTimers: [], ...props },
@@ -66,6 +67,23 @@ const press = async (wrapper: VueWrapper, text: string) => {
 };
 
 describe('timer entry', () => {
+  it('says when the chosen medication was stored with settings that need checking, and still times its dose as stored', async () => {
+    const older = aMedication({ repeat_dose_low: 0, repeat_dose_high: 0 });
+    const wrapper = await open('web', {}, { medications: [older] });
+    await choose(wrapper, 0, 'Anna');
+    expect(wrapper.find('[data-settings-check]').exists()).toBe(false);
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(wrapper.find('[data-settings-check]').text()).toBe(
+      'The repeat hours or daily maximum of Ibuprofen need checking: its timer follows them as they are stored. Correct them under Medications.',
+    );
+    await press(wrapper, 'Save');
+    await settle();
+    const [saved] = h.db.documents('timers').map((d) => d.data as TimerRecord);
+    expect(saved.medication).toEqual(older);
+    expect(saved.nextDoseLowSeconds).toBe(saved.administeredSeconds);
+    wrapper.unmount();
+  });
+
   it('offers the live lists in order, each with its picture, and starts at the current minute', async () => {
     const wrapper = await open();
     const members = await optionsOf(wrapper, 0);

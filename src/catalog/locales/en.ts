@@ -289,4 +289,14 @@ export const en = {
     recorded_by: 'Recorded by:',
     you: 'You',
   },
+  // The checks around giving a dose: sound medication settings, the facts, one ingredient.
+  dose_safety: {
+    low_not_positive: 'Enter more than 0 hours: with 0 another dose would be allowed at once.',
+    high_not_positive: 'Enter more than 0 hours.',
+    high_below_low: 'The ideal time cannot be shorter than the minimum ({low} hours).',
+    max_out_of_range: 'Enter a whole number of doses from 1 to {max}.',
+    settings_need_checking: 'Its repeat hours or daily maximum need checking: edit it to correct them.',
+    settings_need_checking_named: 'The repeat hours or daily maximum of {name} need checking: its timer follows them as they are stored. Correct them under Medications.',
+    settings_stored_unchecked: 'These settings need checking before the timers can be relied on:',
+  },
 } as const satisfies LocaleMessages;
