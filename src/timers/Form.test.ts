@@ -268,6 +268,36 @@ describe('timer entry', () => {
     expect(wrapper.text()).toContain('The dosage must be more than 0.');
   });
 
+  it.each<[string, TimerRecord[], string]>([
+    ['no earlier dose', [], '1'],
+    ['an earlier dose of the pair', [aTimer('t1', NOW_S - 9 * 3600, anna, syrup, 5)], '5'],
+    ['another member\'s dose only', [aTimer('t1', NOW_S - 9 * 3600, ben, syrup, 5)], '1'],
+  ])('offers the amount of the pair\'s last dose: %s', async (_name, timers, offered) => {
+    const wrapper = await open('web', {}, { timers });
+    await choose(wrapper, 0, 'Anna');
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(dosage(wrapper).element.value).toBe(offered);
+    wrapper.unmount();
+  });
+
+  it('follows the pair while the amount is untouched, keeps what the user entered, and an emptied field becomes 1', async () => {
+    const wrapper = await open('web', {}, { timers: [aTimer('t1', NOW_S - 9 * 3600, anna, syrup, 5), aTimer('t2', NOW_S - 8 * 3600, ben, syrup, 7)] });
+    await choose(wrapper, 0, 'Anna');
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(dosage(wrapper).element.value).toBe('5');
+    await choose(wrapper, 0, 'Ben');
+    expect(dosage(wrapper).element.value).toBe('7');
+    await press(wrapper, '+');
+    await choose(wrapper, 0, 'Anna');
+    expect(dosage(wrapper).element.value).toBe('8');
+    await dosage(wrapper).trigger('focusin');
+    await dosage(wrapper).setValue('');
+    await dosage(wrapper).trigger('focusout');
+    await settle();
+    expect(dosage(wrapper).element.value).toBe('1');
+    wrapper.unmount();
+  });
+
   it('pre-fills from a timer, leaving a medication deleted since unchosen', async () => {
     const gone = aMedication({ id: 'gone', name: 'Old syrup' });
     let wrapper = await open('web', { timer: aTimer('t1', NOW_S - 9 * 3600, ben, syrup, 2.5) });
