@@ -268,6 +268,21 @@ describe('timer entry', () => {
     expect(wrapper.text()).toContain('The dosage must be more than 0.');
   });
 
+  it('shows the facts of the pair beside the active-timer warning, which still wins', async () => {
+    const doses = [19, 13, 7, 1].map((ago, i) => aTimer(`t${i}`, NOW_S - ago * 3600, anna, aMedication()));
+    const wrapper = await open('web', { activeTimers: doses.slice(3), completedTimers: doses.slice(0, 3) });
+    await choose(wrapper, 0, 'Anna');
+    expect(wrapper.find('[data-facts]').exists()).toBe(false);
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(wrapper.find('[data-warning]').attributes('data-code')).toBe('1');
+    expect(wrapper.findAll('[data-facts] li').map((li) => li.text())).toEqual([
+      'Last given at 9:00am on Tue',
+      'Next dose may be given from 1:00pm on Tue',
+      '5 of 4 doses in the last 24 hours, this one included',
+    ]);
+    wrapper.unmount();
+  });
+
   it.each<[string, TimerRecord[], string]>([
     ['no earlier dose', [], '1'],
     ['an earlier dose of the pair', [aTimer('t1', NOW_S - 9 * 3600, anna, syrup, 5)], '5'],

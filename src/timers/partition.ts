@@ -14,6 +14,8 @@ export interface PartitionedTimer {
 export interface BoardFields {
   /** Doses of the same medication and member within the last 24 hours, this one included. */
   doseCount: number;
+  /** The latest administration of the same medication and member within the last 24 hours (seconds); the card's own when absent. */
+  lastGivenSeconds?: number;
   /** On completed copies: the pair has an active timer. Absent on active copies. */
   alreadyReadministered?: boolean;
 }
@@ -48,8 +50,16 @@ export function partitionTimers<T extends PartitionedTimer>(
   const counted = copies.filter((copy) => copy.administeredSeconds > twentyFourHoursAgo);
 
   const doses = new Map<string, number>();
-  for (const copy of counted) doses.set(pairKey(copy), (doses.get(pairKey(copy)) ?? 0) + 1);
-  for (const copy of counted) copy.doseCount = doses.get(pairKey(copy)) ?? 0;
+  const latest = new Map<string, number>();
+  for (const copy of counted) {
+    const key = pairKey(copy);
+    doses.set(key, (doses.get(key) ?? 0) + 1);
+    latest.set(key, Math.max(latest.get(key) ?? copy.administeredSeconds, copy.administeredSeconds));
+  }
+  for (const copy of counted) {
+    copy.doseCount = doses.get(pairKey(copy)) ?? 0;
+    copy.lastGivenSeconds = latest.get(pairKey(copy)) ?? copy.administeredSeconds;
+  }
 
   const running = counted.filter((copy) => copy.nextDoseHighSeconds > now).sort(byNextDose);
   const completed = counted.filter((copy) => copy.nextDoseHighSeconds <= now);

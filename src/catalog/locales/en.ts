@@ -298,5 +298,12 @@ export const en = {
     settings_need_checking: 'Its repeat hours or daily maximum need checking: edit it to correct them.',
     settings_need_checking_named: 'The repeat hours or daily maximum of {name} need checking: its timer follows them as they are stored. Correct them under Medications.',
     settings_stored_unchecked: 'These settings need checking before the timers can be relied on:',
+    last_given: 'Last given at {time}',
+    last_given_by: 'Last given at {time} by {name}',
+    not_given: 'Not given in the last 24 hours',
+    next_from: 'Next dose may be given from {time}',
+    next_since: 'Next dose may be given since {time}',
+    doses_in_24_hours: '{count} of {max} doses in the last 24 hours, this one included',
+    facts_label: 'Before you give it',
   },
 } as const satisfies LocaleMessages;
