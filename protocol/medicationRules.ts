@@ -54,3 +54,7 @@ export function doseSettingProblems(settings: DoseSettings): Partial<Record<Dose
 export function doseSettingsSound(settings: DoseSettings): boolean {
   return Object.keys(doseSettingProblems(settings)).length === 0;
 }
+
+/** The longest active ingredient and strength a medication stores ("120 mg / 5 ml"). */
+export const MAX_INGREDIENT_LENGTH = 100;
+export const MAX_STRENGTH_LENGTH = 60;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { DocumentData } from './query';
 import { DOCUMENT_ID_PATTERN } from './ids';
-import { doseSettingProblems, MAX_DOSES_PER_DAY_LIMIT } from './medicationRules';
+import { doseSettingProblems, MAX_DOSES_PER_DAY_LIMIT, MAX_INGREDIENT_LENGTH, MAX_STRENGTH_LENGTH } from './medicationRules';
 import {
   MAX_DOCUMENT_BYTES, MAX_EMAIL_LENGTH, MAX_FEEDBACK_LENGTH, MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_OWNERS,
   MAX_PHONE_LENGTH, MAX_TEXT_LENGTH, MAX_URL_LENGTH,
@@ -65,6 +65,13 @@ export const storedMedicationRecord = z.strictObject({
   /** Hours. */
   repeat_dose_high: number,
   max_doses_per_day: number,
+  /**
+   * Optional; absent on older records. The id of a common ingredient of the application's list
+   * ("paracetamol"), or the name as the user typed it.
+   */
+  active_ingredient: text(MAX_INGREDIENT_LENGTH).optional(),
+  /** Optional, as the user typed it: "120 mg / 5 ml". */
+  strength: text(MAX_STRENGTH_LENGTH).optional(),
 });
 
 const doseSettingMessages = {

@@ -27,6 +27,7 @@ describe('record formats', () => {
       deleteRequest: { feedback: '', delete_data: true }, remoteLogout: false,
     })],
     ['a profile with a field the operator added', 'users', records.profile(uid, 'a@example.test', { supportNote: { tier: 'gold' } })],
+    ['a medication naming its active ingredient and strength', 'medications', change(records.medication(uid, 'm1'), { active_ingredient: 'paracetamol', strength: '120 mg / 5 ml' })],
     ['a new dose of a medication stored with older settings', 'timers', change(records.timer(uid, 't1', 1), {
       medication: change(records.medication(uid, 'm1'), { repeat_dose_low: 0, repeat_dose_high: -4, max_doses_per_day: 0 }),
     })],
@@ -43,6 +44,8 @@ describe('record formats', () => {
     ['a missing field', 'medications', without(records.medication(uid, 'm1'), 'max_doses_per_day'), /max_doses_per_day: is missing/],
     ['a minimum interval of 0 hours', 'medications', change(records.medication(uid, 'm1'), { repeat_dose_low: 0 }), /repeat_dose_low: must be more than 0 hours/],
     ['an ideal interval below the minimum', 'medications', change(records.medication(uid, 'm1'), { repeat_dose_low: 6, repeat_dose_high: 4 }), /repeat_dose_high: must not be below/],
+    ['an active ingredient that is not text', 'medications', change(records.medication(uid, 'm1'), { active_ingredient: 5 }), /active_ingredient/],
+    ['a strength longer than 60 characters', 'medications', change(records.medication(uid, 'm1'), { strength: 'x'.repeat(61) }), /strength: must be at most 60/],
     ['a fractional daily maximum', 'medications', change(records.medication(uid, 'm1'), { max_doses_per_day: 2.5 }), /max_doses_per_day: must be a whole number from 1 to 24/],
     ['a daily maximum of 25', 'medications', change(records.medication(uid, 'm1'), { max_doses_per_day: 25 }), /max_doses_per_day/],
     ['a field no medication has', 'medications', change(records.medication(uid, 'm1'), { extra: 1 }), /extra|Unrecognized/],

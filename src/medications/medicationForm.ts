@@ -1,6 +1,7 @@
 import { applicationMethod, ApplicationMethodTable, type Medication, type NewRecord } from '../records';
 import type { MessageCatalog } from '../catalog';
 import { ACCENT_COLOR } from '../widgets/colors';
+import { ingredientName, storedIngredient } from '../timers/ingredients';
 import {
   doseSettingProblems, MAX_DOSES_PER_DAY_LIMIT, type DoseSettingField, type DoseSettingProblem, type DoseSettings,
 } from '../../protocol/medicationRules';
@@ -19,6 +20,8 @@ export type MedicationModel = Omit<Medication, 'id' | 'parentIds' | 'application
   max_doses_per_day: number | string;
 };
 
+type Lookup = Pick<MessageCatalog, 'lookup'>;
+
 /** A new medication's model: the accent colour, 4 and 6 hours, 4 a day, no method chosen. */
 export function newMedicationModel(): MedicationModel {
   return {
@@ -31,15 +34,27 @@ export function newMedicationModel(): MedicationModel {
   };
 }
 
-/** The model of an edit: a copy of the stored record, so fields the form does not show survive. */
-export function medicationModelOf(medication: Medication | null): MedicationModel {
-  return medication ? { ...medication } : newMedicationModel();
+/**
+ * The model of an edit: a copy of the stored record, so fields the form does not show survive.
+ * A common ingredient is shown by its name in the catalog's words.
+ */
+export function medicationModelOf(medication: Medication | null, catalog?: Lookup): MedicationModel {
+  if (!medication) return newMedicationModel();
+  const model: MedicationModel = { ...medication };
+  if (catalog && medication.active_ingredient !== undefined) model.active_ingredient = ingredientName(medication.active_ingredient, catalog);
+  return model;
 }
 
 /** The record to write: the number fields as numbers ("4.5" gives 4.5), owned by the user only. */
-export function medicationRecord(model: MedicationModel, uid: string): NewRecord<Medication> {
+export function medicationRecord(model: MedicationModel, uid: string, catalog?: Lookup): NewRecord<Medication> {
+  const { active_ingredient: ingredient, strength, ...rest } = model;
+  // Both optional: an empty field stores nothing; a common ingredient is stored by its id.
+  const named = catalog ? storedIngredient(ingredient, catalog) : ingredient?.trim() || undefined;
+  const strong = strength?.trim();
   return {
-    ...model,
+    ...rest,
+    ...(named ? { active_ingredient: named } : {}),
+    ...(strong ? { strength: strong } : {}),
     name: model.name.trim(),
     application_method: model.application_method as Medication['application_method'],
     repeat_dose_low: Number(model.repeat_dose_low),
@@ -65,8 +80,6 @@ export function methodName(medication: { application_method: string }): string {
 export function maxDosesChip(medication: Pick<Medication, 'max_doses_per_day'>, catalog: Pick<MessageCatalog, 'lookup'>): string {
   return catalog.lookup('clocktimer.max_x_doses_in_24hrs', { maxDosePerDay: medication.max_doses_per_day ?? '' });
 }
-
-type Lookup = Pick<MessageCatalog, 'lookup'>;
 
 /** The field's message for a dose setting that breaks its rule, in the catalog's words. */
 export function doseSettingMessage(problem: DoseSettingProblem, settings: DoseSettings, catalog: Lookup): string {
@@ -118,4 +131,9 @@ export function doseSettingField(field: DoseSettingField, catalog: Lookup) {
 /** Why a stored medication's settings need checking, one message per field; empty when they are sound. */
 export function doseSettingNotes(medication: DoseSettings, catalog: Lookup): string[] {
   return Object.values(doseSettingProblems(medication)).map((problem) => doseSettingMessage(problem, medication, catalog));
+}
+
+/** "Paracetamol (acetaminophen), 120 mg / 5 ml" under a card's name; '' when the medication names neither. */
+export function ingredientLine(medication: Pick<Medication, 'active_ingredient' | 'strength'>, catalog: Lookup): string {
+  return [ingredientName(medication.active_ingredient, catalog), medication.strength?.trim() ?? ''].filter(Boolean).join(', ');
 }

@@ -289,6 +289,21 @@ export const en = {
     recorded_by: 'Recorded by:',
     you: 'You',
   },
+  // Common active ingredients a medication may name.
+  ingredients: {
+    paracetamol: 'Paracetamol (acetaminophen)',
+    ibuprofen: 'Ibuprofen',
+    aspirin: 'Aspirin',
+    naproxen: 'Naproxen',
+    diphenhydramine: 'Diphenhydramine',
+    chlorphenamine: 'Chlorphenamine',
+    cetirizine: 'Cetirizine',
+    loratadine: 'Loratadine',
+    pseudoephedrine: 'Pseudoephedrine',
+    phenylephrine: 'Phenylephrine',
+    dextromethorphan: 'Dextromethorphan',
+    guaifenesin: 'Guaifenesin',
+  },
   // The checks around giving a dose: sound medication settings, the facts, one ingredient.
   dose_safety: {
     low_not_positive: 'Enter more than 0 hours: with 0 another dose would be allowed at once.',
@@ -305,5 +320,12 @@ export const en = {
     next_since: 'Next dose may be given since {time}',
     doses_in_24_hours: '{count} of {max} doses in the last 24 hours, this one included',
     facts_label: 'Before you give it',
+    active_ingredient: 'Active ingredient',
+    active_ingredient_help: 'OPTIONAL: pick a common one or type the name on the packaging, so that two products holding it are noticed',
+    strength: 'Strength',
+    strength_help: 'OPTIONAL: as on the packaging, for example 120 mg / 5 ml',
+    ingredient_running: '{others} also holds {ingredient}, and its timer for {member} is still running: {chosen} adds more {ingredient}.',
+    ingredient_reached: '{member} has had {count} doses holding {ingredient} in the last 24 hours ({products}); the smallest daily maximum among them is {max}.',
+    ingredient_count: '{count} doses of {ingredient} in 24hrs, all products',
   },
 } as const satisfies LocaleMessages;
