@@ -47,6 +47,8 @@ describe('member card chips', () => {
     { stored: '38.0', unit: undefined, chip: ' Elevated temp: 38.0°C' },
     { stored: null, unit: 'F', chip: ' Set elevated temp. ' },
     { stored: '', unit: 'C', chip: ' Set elevated temp. ' },
+    { stored: 0, unit: 'C', chip: ' Set elevated temp. ' },
+    { stored: '0.0', unit: 'F', chip: ' Set elevated temp. ' },
   ])('$stored for unit $unit reads "$chip"', ({ stored, unit, chip }) => {
     expect(temperatureChip(stored, unit)).toBe(chip);
   });

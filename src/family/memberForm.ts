@@ -2,6 +2,7 @@ import type { CatalogKey, MessageCatalog } from '../catalog';
 import { RelationshipValue, type FamilyMember, type NewRecord } from '../records';
 import { celsiusFromEntry, displayTemperature, temperatureBounds, temperatureUnit, unitSign } from '../temperatures/units';
 import { ACCENT_COLOR } from '../widgets/colors';
+import { isSet } from '../temperatures/grouping';
 
 /** What the member form edits; the temperature is in the user's unit, as the field gives it. */
 export type MemberModel = Omit<FamilyMember, 'id' | 'parentIds' | 'elevated_temperature' | 'relationship'> & {
@@ -84,6 +85,7 @@ export function ageChip(age: string): string {
 
 /** The card's temperature chip, with one decimal: " Elevated temp: 100.4°F" or " Set elevated temp. ". */
 export function temperatureChip(stored: unknown, temperatureOption: unknown): string {
-  const shown = displayTemperature(stored, temperatureOption);
+  // "Set" as the temperature board has it: a stored 0 is no threshold.
+  const shown = isSet(stored) ? displayTemperature(stored, temperatureOption) : null;
   return shown === null ? ' Set elevated temp. ' : ` Elevated temp: ${shown.toFixed(1)}${unitSign(temperatureOption)}`;
 }
