@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aMember, UID } from '../timers/testing';
-import { ageChip, birthDateLimit, memberModelOf, memberRecord, relationshipText, temperatureChip, temperatureLabel } from './memberForm';
+import { ageChip, birthDateLimit, birthDateNotTooEarly, earliestBirthDate, memberModelOf, memberRecord, relationshipText, temperatureChip, temperatureLabel } from './memberForm';
 import { createCatalog } from '../catalog';
 
 describe('member form conversions', () => {
@@ -37,6 +37,25 @@ describe('member form conversions', () => {
     expect(birthDateLimit(opened)).toBe('2025-06-10T08:30:15.000Z');
     expect(Date.parse('2025-06-10') < Date.parse(birthDateLimit(opened))).toBe(true);
     expect(Date.parse('2025-06-11') < Date.parse(birthDateLimit(opened))).toBe(false);
+  });
+});
+
+describe('the earliest birth date', () => {
+  const opened = new Date(2025, 5, 10, 9, 30);
+  it.each<[string, string, boolean]>([
+    ['exactly 120 years back', '1905-06-10', true],
+    ['a day more than 120 years back', '1905-06-09', false],
+    ['a slip of the century', '1025-06-10', false],
+    ['yesterday', '2025-06-09', true],
+    ['no date', '', true],
+  ])('%s: %s', (_name, value, accepted) => {
+    expect(birthDateNotTooEarly(value, earliestBirthDate(opened))).toBe(accepted);
+  });
+
+  it('takes 29 February 120 years back as 1 March of a year without one', () => {
+    expect(earliestBirthDate(new Date(2024, 1, 29))).toBe('1904-02-29');
+    expect(earliestBirthDate(new Date(2028, 1, 29))).toBe('1908-02-29');
+    expect(earliestBirthDate(new Date(2020, 1, 29))).toBe('1900-03-01');
   });
 });
 

@@ -49,6 +49,7 @@ export const en = {
     email_help: 'This cannot be changed',
     dob: 'Date of Birth',
     dob_help: 'OPTIONAL: Used to assist with calculating doses',
+    dob_too_early: 'A birth date cannot be more than {years} years back. Check the year.',
     color: 'Color',
     color_help: 'Assign a color to make tracking timers easier',
     language: 'Language',
