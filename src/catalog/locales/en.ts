@@ -328,5 +328,6 @@ export const en = {
     ingredient_running: '{others} also holds {ingredient}, and its timer for {member} is still running: {chosen} adds more {ingredient}.',
     ingredient_reached: '{member} has had {count} doses holding {ingredient} in the last 24 hours ({products}); the smallest daily maximum among them is {max}.',
     ingredient_count: '{count} doses of {ingredient} in 24hrs, all products',
+    reading_unusual: '{value} is outside the range of a body temperature ({min} to {max}). Check the reading; press Save again to save it as it is.',
   },
 } as const satisfies LocaleMessages;
