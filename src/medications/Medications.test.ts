@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Medications from './Medications.vue';
 import { createHarness, type Harness } from '../timers/harness';
@@ -105,7 +105,8 @@ describe('Medications screen', () => {
     for (const [name, value] of Object.entries(values)) await field(wrapper, name).setValue(value);
     await press(wrapper, '[data-save]');
     expect(stored()).toEqual([]);
-    expect(wrapper.findAll('.formkit-message').map((m) => m.text())).toEqual([message]);
+    // The forms facility shows its messages after a short debounce of its own.
+    await vi.waitFor(() => expect(wrapper.findAll('.formkit-message').map((m) => m.text())).toEqual([message]));
   });
 
   it('reads a medication stored with settings new writes refuse: its card and its edit form say what to correct', async () => {
@@ -116,10 +117,10 @@ describe('Medications screen', () => {
     await press(wrapper, 'article header button');
     await press(wrapper, 'article .flex-col button');
     expect(wrapper.find('[data-settings-notes]').text()).toContain('These settings need checking before the timers can be relied on:');
-    expect(wrapper.findAll('.formkit-message').map((m) => m.text())).toEqual([
+    await vi.waitFor(() => expect(wrapper.findAll('.formkit-message').map((m) => m.text())).toEqual([
       'Enter more than 0 hours: with 0 another dose would be allowed at once.',
       'Enter more than 0 hours.',
-    ]);
+    ]));
     await press(wrapper, '[data-save]');
     expect(stored()).toEqual([older]);
     await field(wrapper, 'repeat_dose_low').setValue('4');
