@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { axeFindings, describeFindings } from './support/axe';
 import { testWithHousehold } from './support/householdTest';
 import { choose } from './support/picker';
+import { shot } from './support/shots';
 
 /**
  * The moment of giving a dose: two products holding one active ingredient, a dose of the first,
@@ -74,6 +75,7 @@ for (const mode of ['light', 'dark'] as const) {
       await expect(page.locator('[data-facts] li')).toHaveText(['Not given in the last 24 hours', '1 of 3 doses in the last 24 hours, this one included']);
       await expect(page.getByRole('button', { name: 'Save' })).toBeInViewport();
       await expectNoFindings(page, 'dose form');
+      await shot(page, `dose-form-ingredient-${mode}`);
 
       // It never blocks the save; the board then counts the ingredient across both products.
       await page.getByRole('button', { name: 'Save' }).click();
@@ -92,6 +94,7 @@ for (const mode of ['light', 'dark'] as const) {
       await expect(page.locator('[data-ingredient-notice] p')).toHaveCount(1);
       await expect(page.locator('[data-facts] li').last()).toHaveText('2 of 4 doses in the last 24 hours, this one included');
       await expect(page.getByRole('button', { name: 'Save' })).toBeInViewport();
+      await shot(page.locator('main'), `dose-form-fullest-${mode}`);
       await page.getByRole('button', { name: 'Close', exact: true }).last().click();
       await expect(card).toHaveCount(2);
       expect((await household.timers()).map((t) => [t.medication.name, t.dosage]).sort()).toEqual([['Calpol', 5], ['Cold remedy', 1]]);
