@@ -123,12 +123,17 @@ test('a medication is added, edited and deleted through its screen', async ({ pa
   await card.getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByRole('heading', { name: 'Edit Medication' })).toBeVisible();
   await expect(page.getByLabel('Medication name')).toHaveValue('Calpol');
+  // An ideal time shorter than the minimum is refused at its field; 6 and 6 are taken.
   await fillMedication(page, { name: 'Calpol infant', method: 'Syringe', low: '6', high: '4' });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('The ideal time cannot be shorter than the minimum (6 hours).')).toBeVisible();
+  expect(await household.medications()).toEqual([saved]);
+  await fillMedication(page, { name: 'Calpol infant', method: 'Syringe', high: '6' });
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(card.locator('[data-chip]').first()).toHaveText('Repeat 6hrs');
   await expect(card.locator('h2')).toHaveText('Calpol infant');
   const edited = await household.medications();
-  expect(edited).toEqual([{ ...saved, name: 'Calpol infant', repeat_dose_low: 6, repeat_dose_high: 4 }]);
+  expect(edited).toEqual([{ ...saved, name: 'Calpol infant', repeat_dose_low: 6, repeat_dose_high: 6 }]);
 
   await card.getByRole('button', { name: /menu/ }).click();
   await card.getByRole('button', { name: 'Delete' }).click();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { DocumentData } from './query';
 import { DOCUMENT_ID_PATTERN } from './ids';
+import { doseSettingProblems, MAX_DOSES_PER_DAY_LIMIT, MAX_INGREDIENT_LENGTH, MAX_STRENGTH_LENGTH } from './medicationRules';
 import {
   MAX_DOCUMENT_BYTES, MAX_EMAIL_LENGTH, MAX_FEEDBACK_LENGTH, MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_OWNERS,
   MAX_PHONE_LENGTH, MAX_TEXT_LENGTH, MAX_URL_LENGTH,
@@ -12,6 +13,7 @@ import {
 
 export * from './tables';
 export * from './limits';
+export * from './medicationRules';
 export { DOCUMENT_ID_PATTERN, generateDocumentId, timestampOf } from './ids';
 
 /**
@@ -48,7 +50,11 @@ const calendarDate = z.union([
   }, 'must be a real calendar date'),
 ]);
 
-export const medicationRecord = z.strictObject({
+/**
+ * A medication as it may be stored: older records may hold intervals or a daily maximum that new
+ * writes refuse; they still read, and timers embed them as they were.
+ */
+export const storedMedicationRecord = z.strictObject({
   id: documentId,
   parentIds: owners,
   name,
@@ -59,6 +65,27 @@ export const medicationRecord = z.strictObject({
   /** Hours. */
   repeat_dose_high: number,
   max_doses_per_day: number,
+  /**
+   * Optional; absent on older records. The id of a common ingredient of the application's list
+   * ("paracetamol"), or the name as the user typed it.
+   */
+  active_ingredient: text(MAX_INGREDIENT_LENGTH).optional(),
+  /** Optional, as the user typed it: "120 mg / 5 ml". */
+  strength: text(MAX_STRENGTH_LENGTH).optional(),
+});
+
+const doseSettingMessages = {
+  low_not_positive: 'must be more than 0 hours',
+  high_not_positive: 'must be more than 0 hours',
+  high_below_low: 'must not be below repeat_dose_low',
+  max_out_of_range: `must be a whole number from 1 to ${MAX_DOSES_PER_DAY_LIMIT}`,
+} as const;
+
+/** A medication as every new write must hold it: intervals above 0, the ideal not below the minimum. */
+export const medicationRecord = storedMedicationRecord.superRefine((medication, ctx) => {
+  for (const [field, problem] of Object.entries(doseSettingProblems(medication))) {
+    ctx.addIssue({ code: 'custom', path: [field], message: doseSettingMessages[problem] });
+  }
 });
 
 export const familyMemberRecord = z.strictObject({
@@ -80,8 +107,8 @@ export const timerRecord = z.strictObject({
   selected_medication: documentId,
   /** The member as it was when the dose was recorded. */
   member: familyMemberRecord,
-  /** The medication as it was when the dose was recorded. */
-  medication: medicationRecord,
+  /** The medication as it was when the dose was recorded, older settings included. */
+  medication: storedMedicationRecord,
   dosage: number,
   administered: timestampSchema,
   administeredSeconds: wholeSeconds,
@@ -151,7 +178,7 @@ export const userProfile = z.looseObject({
 
 export type StoredTimestamp = z.infer<typeof timestampSchema>;
 export type StoredProfile = z.infer<typeof userProfile>;
-export type StoredMedication = z.infer<typeof medicationRecord>;
+export type StoredMedication = z.infer<typeof storedMedicationRecord>;
 export type StoredFamilyMember = z.infer<typeof familyMemberRecord>;
 export type StoredTimer = z.infer<typeof timerRecord>;
 export type StoredTemperature = z.infer<typeof temperatureRecord>;
@@ -165,6 +192,14 @@ export const recordFormats = {
   timers: timerRecord,
   temperatures: temperatureRecord,
 } as const satisfies Record<CollectionName, z.ZodType>;
+
+/** What stored documents may hold: every new write's format, and older medications besides. */
+const storedFormats: Record<CollectionName, z.ZodType> = { ...recordFormats, medications: storedMedicationRecord };
+
+export interface CheckOptions {
+  /** Check a document already stored (of an older shape, perhaps), not a new write. */
+  stored?: boolean;
+}
 
 const MAX_DEPTH = 12;
 
@@ -201,7 +236,7 @@ const utf8 = new TextEncoder();
 export type Checked = { ok: true; data: DocumentData } | { ok: false; message: string };
 
 /** Checks a document against its collection's format; the message says what is wrong. */
-export function checkRecord(collection: CollectionName, data: unknown): Checked {
+export function checkRecord(collection: CollectionName, data: unknown, options: CheckOptions = {}): Checked {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     return { ok: false, message: 'The document must be an object.' };
   }
@@ -212,7 +247,7 @@ export function checkRecord(collection: CollectionName, data: unknown): Checked 
   if (size > MAX_DOCUMENT_BYTES) {
     return { ok: false, message: `The document is too large (${size} bytes; at most ${MAX_DOCUMENT_BYTES}).` };
   }
-  const parsed = recordFormats[collection].safeParse(data);
+  const parsed = (options.stored ? storedFormats : recordFormats)[collection].safeParse(data);
   if (parsed.success) return { ok: true, data: data as DocumentData };
   const first = parsed.error.issues.slice(0, 3).map((issue) => {
     const where = issue.path.length ? issue.path.join('.') : 'document';
@@ -227,9 +262,9 @@ export function checkRecord(collection: CollectionName, data: unknown): Checked 
  * uid, a record under its own id. Ownership (`parentIds` holding the writer) needs the writer and
  * is checked by the server.
  */
-export function checkDocument(collection: CollectionName, id: string, data: unknown): Checked {
+export function checkDocument(collection: CollectionName, id: string, data: unknown, options: CheckOptions = {}): Checked {
   if (!DOCUMENT_ID_PATTERN.test(id)) return { ok: false, message: 'A document id is 1 to 128 letters, digits, "-" or "_".' };
-  const checked = checkRecord(collection, data);
+  const checked = checkRecord(collection, data, options);
   if (!checked.ok) return checked;
   const key = collection === 'users' ? 'uid' : 'id';
   if (checked.data[key] !== id) {

@@ -27,6 +27,10 @@ describe('record formats', () => {
       deleteRequest: { feedback: '', delete_data: true }, remoteLogout: false,
     })],
     ['a profile with a field the operator added', 'users', records.profile(uid, 'a@example.test', { supportNote: { tier: 'gold' } })],
+    ['a medication naming its active ingredient and strength', 'medications', change(records.medication(uid, 'm1'), { active_ingredient: 'paracetamol', strength: '120 mg / 5 ml' })],
+    ['a new dose of a medication stored with older settings', 'timers', change(records.timer(uid, 't1', 1), {
+      medication: change(records.medication(uid, 'm1'), { repeat_dose_low: 0, repeat_dose_high: -4, max_doses_per_day: 0 }),
+    })],
   ])('accepts %s', (_name, collection, doc) => {
     expect(checkRecord(collection, doc)).toEqual({ ok: true, data: doc });
   });
@@ -38,6 +42,12 @@ describe('record formats', () => {
     ['an unknown application method', 'medications', change(records.medication(uid, 'm1'), { application_method: 'spray' }), /application_method/],
     ['an empty name', 'medications', change(records.medication(uid, 'm1'), { name: '' }), /name: must not be empty/],
     ['a missing field', 'medications', without(records.medication(uid, 'm1'), 'max_doses_per_day'), /max_doses_per_day: is missing/],
+    ['a minimum interval of 0 hours', 'medications', change(records.medication(uid, 'm1'), { repeat_dose_low: 0 }), /repeat_dose_low: must be more than 0 hours/],
+    ['an ideal interval below the minimum', 'medications', change(records.medication(uid, 'm1'), { repeat_dose_low: 6, repeat_dose_high: 4 }), /repeat_dose_high: must not be below/],
+    ['an active ingredient that is not text', 'medications', change(records.medication(uid, 'm1'), { active_ingredient: 5 }), /active_ingredient/],
+    ['a strength longer than 60 characters', 'medications', change(records.medication(uid, 'm1'), { strength: 'x'.repeat(61) }), /strength: must be at most 60/],
+    ['a fractional daily maximum', 'medications', change(records.medication(uid, 'm1'), { max_doses_per_day: 2.5 }), /max_doses_per_day: must be a whole number from 1 to 24/],
+    ['a daily maximum of 25', 'medications', change(records.medication(uid, 'm1'), { max_doses_per_day: 25 }), /max_doses_per_day/],
     ['a field no medication has', 'medications', change(records.medication(uid, 'm1'), { extra: 1 }), /extra|Unrecognized/],
     ['an impossible birth date', 'families', change(records.member(uid, 'f1'), { date_of_birth: '2023-02-30' }), /real calendar date/],
     ['a temperature that is not a number', 'temperatures', records.temperature(uid, 'r1', 1, 'hot'), /temperature/],
@@ -59,6 +69,12 @@ describe('record formats', () => {
     const result = checkRecord(collection, doc);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.message).toMatch(where);
+  });
+
+  it('reads a medication stored with settings that new writes refuse', () => {
+    const older = change(records.medication(uid, 'm1'), { repeat_dose_low: -4, repeat_dose_high: 0, max_doses_per_day: 40 });
+    expect(checkRecord('medications', older).ok).toBe(false);
+    expect(checkRecord('medications', older, { stored: true })).toEqual({ ok: true, data: older });
   });
 
   it('bounds the size and the nesting of a document', () => {

@@ -165,7 +165,7 @@ describe('stored locales', () => {
     const sizes = Object.fromEntries(Object.entries(en).map(([name, group]) => [name, Object.keys(group).length]));
     expect(sizes).toEqual({
       labels: 35,
-      forms: 51,
+      forms: 52,
       message: 32,
       clocktimer: 12,
       symptoms: 13,
@@ -178,6 +178,8 @@ describe('stored locales', () => {
       registry: 4,
       report: 54,
       household: 32,
+      ingredients: 12,
+      dose_safety: 22,
     });
   });
 

@@ -81,6 +81,12 @@ describe('Family screen', () => {
     // The forms facility shows its messages after a short debounce of its own.
     await vi.waitFor(() => expect(wrapper.find('[data-type="date"] .formkit-message').exists()).toBe(true));
 
+    // More than 120 years back is a slip of the year.
+    await field(wrapper, 'date_of_birth').setValue('1821-02-03');
+    await press(wrapper, '[data-save]');
+    expect(stored()).toEqual([]);
+    await vi.waitFor(() => expect(wrapper.find('[data-type="date"] .formkit-message').text()).toBe('A birth date cannot be more than 120 years back. Check the year.'));
+
     await field(wrapper, 'date_of_birth').setValue('2021-02-03');
     await press(wrapper, '[data-save]');
     await settle();

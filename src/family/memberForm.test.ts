@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aMember, UID } from '../timers/testing';
-import { ageChip, birthDateLimit, memberModelOf, memberRecord, relationshipText, temperatureChip, temperatureLabel } from './memberForm';
+import { ageChip, birthDateLimit, birthDateNotTooEarly, earliestBirthDate, memberModelOf, memberRecord, relationshipText, temperatureChip, temperatureLabel } from './memberForm';
 import { createCatalog } from '../catalog';
 
 describe('member form conversions', () => {
@@ -40,6 +40,25 @@ describe('member form conversions', () => {
   });
 });
 
+describe('the earliest birth date', () => {
+  const opened = new Date(2025, 5, 10, 9, 30);
+  it.each<[string, string, boolean]>([
+    ['exactly 120 years back', '1905-06-10', true],
+    ['a day more than 120 years back', '1905-06-09', false],
+    ['a slip of the century', '1025-06-10', false],
+    ['yesterday', '2025-06-09', true],
+    ['no date', '', true],
+  ])('%s: %s', (_name, value, accepted) => {
+    expect(birthDateNotTooEarly(value, earliestBirthDate(opened))).toBe(accepted);
+  });
+
+  it('takes 29 February 120 years back as 1 March of a year without one', () => {
+    expect(earliestBirthDate(new Date(2024, 1, 29))).toBe('1904-02-29');
+    expect(earliestBirthDate(new Date(2028, 1, 29))).toBe('1908-02-29');
+    expect(earliestBirthDate(new Date(2020, 1, 29))).toBe('1900-03-01');
+  });
+});
+
 describe('member card chips', () => {
   it.each([
     { stored: '38.0', unit: 'C', chip: ' Elevated temp: 38.0°C' },
@@ -47,6 +66,8 @@ describe('member card chips', () => {
     { stored: '38.0', unit: undefined, chip: ' Elevated temp: 38.0°C' },
     { stored: null, unit: 'F', chip: ' Set elevated temp. ' },
     { stored: '', unit: 'C', chip: ' Set elevated temp. ' },
+    { stored: 0, unit: 'C', chip: ' Set elevated temp. ' },
+    { stored: '0.0', unit: 'F', chip: ' Set elevated temp. ' },
   ])('$stored for unit $unit reads "$chip"', ({ stored, unit, chip }) => {
     expect(temperatureChip(stored, unit)).toBe(chip);
   });

@@ -2,6 +2,7 @@ import type { CatalogKey, MessageCatalog } from '../catalog';
 import { RelationshipValue, type FamilyMember, type NewRecord } from '../records';
 import { celsiusFromEntry, displayTemperature, temperatureBounds, temperatureUnit, unitSign } from '../temperatures/units';
 import { ACCENT_COLOR } from '../widgets/colors';
+import { isSet } from '../temperatures/grouping';
 
 /** What the member form edits; the temperature is in the user's unit, as the field gives it. */
 export type MemberModel = Omit<FamilyMember, 'id' | 'parentIds' | 'elevated_temperature' | 'relationship'> & {
@@ -57,6 +58,22 @@ export function birthDateLimit(opened: Date): string {
   ).toISOString();
 }
 
+/** No one is older than this: an earlier birth date is a slip of the year (1925 for 2025). */
+export const MAX_AGE_YEARS = 120;
+
+/** The earliest birth date the field takes, "YYYY-MM-DD": the same day, MAX_AGE_YEARS before the form opened. */
+export function earliestBirthDate(opened: Date): string {
+  const earliest = new Date(opened.getFullYear() - MAX_AGE_YEARS, opened.getMonth(), opened.getDate());
+  // 29 February of a year that has none becomes 1 March, as the date field would have it.
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(earliest.getFullYear()).padStart(4, '0')}-${pad(earliest.getMonth() + 1)}-${pad(earliest.getDate())}`;
+}
+
+/** The birth-date rule beside "before now": empty, or not earlier than `earliest` (both "YYYY-MM-DD"). */
+export function birthDateNotTooEarly(value: unknown, earliest: string): boolean {
+  return typeof value !== 'string' || value === '' || value >= earliest;
+}
+
 /** The rules of the temperature field: a number within the bounds of the user's unit, or empty. */
 export function temperatureRules(temperatureOption: unknown): [rule: string, ...args: unknown[]][] {
   const { min, max } = temperatureBounds(temperatureOption);
@@ -84,6 +101,7 @@ export function ageChip(age: string): string {
 
 /** The card's temperature chip, with one decimal: " Elevated temp: 100.4°F" or " Set elevated temp. ". */
 export function temperatureChip(stored: unknown, temperatureOption: unknown): string {
-  const shown = displayTemperature(stored, temperatureOption);
+  // "Set" as the temperature board has it: a stored 0 is no threshold.
+  const shown = isSet(stored) ? displayTemperature(stored, temperatureOption) : null;
   return shown === null ? ' Set elevated temp. ' : ` Elevated temp: ${shown.toFixed(1)}${unitSign(temperatureOption)}`;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Medications from './Medications.vue';
 import { createHarness, type Harness } from '../timers/harness';
@@ -86,6 +86,49 @@ describe('Medications screen', () => {
     ]);
     expect(title(wrapper)).toBe('Medications');
     expect(wrapper.find('article [data-chip]').text()).toBe('Repeat 4.5 - 6hrs');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a minimum of 0 hours', { repeat_dose_low: '0' }, 'Enter more than 0 hours: with 0 another dose would be allowed at once.'],
+    ['a negative minimum', { repeat_dose_low: '-4', repeat_dose_high: '8' }, 'Enter more than 0 hours: with 0 another dose would be allowed at once.'],
+    ['an ideal of 0 hours', { repeat_dose_high: '0' }, 'Enter more than 0 hours.'],
+    ['an ideal below the minimum', { repeat_dose_low: '6', repeat_dose_high: '4' }, 'The ideal time cannot be shorter than the minimum (6 hours).'],
+    ['a minimum raised above the ideal', { repeat_dose_low: '8' }, 'The ideal time cannot be shorter than the minimum (8 hours).'],
+    ['a fractional daily maximum', { max_doses_per_day: '2.5' }, 'Enter a whole number of doses from 1 to 24.'],
+    ['a daily maximum of 0', { max_doses_per_day: '0' }, 'Enter a whole number of doses from 1 to 24.'],
+    ['a daily maximum past the limit', { max_doses_per_day: '40' }, 'Enter a whole number of doses from 1 to 24.'],
+  ])('refuses %s at the field, in the catalog\'s words', async (_name, values, message) => {
+    const wrapper = await screen([]);
+    await press(wrapper, '[data-add]');
+    await field(wrapper, 'name').setValue('Calpol');
+    await wrapper.find('select[name="application_method"]').setValue('syrup');
+    for (const [name, value] of Object.entries(values)) await field(wrapper, name).setValue(value);
+    await press(wrapper, '[data-save]');
+    expect(stored()).toEqual([]);
+    // The forms facility shows its messages after a short debounce of its own.
+    await vi.waitFor(() => expect(wrapper.findAll('.formkit-message').map((m) => m.text())).toEqual([message]));
+  });
+
+  it('reads a medication stored with settings new writes refuse: its card and its edit form say what to correct', async () => {
+    const older = aMedication({ repeat_dose_low: -4, repeat_dose_high: 0, max_doses_per_day: 4 });
+    const wrapper = await screen([older]);
+    expect(wrapper.find('article [data-chip]').text()).toBe('Repeat -4 - 0hrs');
+    expect(wrapper.find('article [data-settings-check]').text()).toBe('Its repeat hours or daily maximum need checking: edit it to correct them.');
+    await press(wrapper, 'article header button');
+    await press(wrapper, 'article .flex-col button');
+    expect(wrapper.find('[data-settings-notes]').text()).toContain('These settings need checking before the timers can be relied on:');
+    await vi.waitFor(() => expect(wrapper.findAll('.formkit-message').map((m) => m.text())).toEqual([
+      'Enter more than 0 hours: with 0 another dose would be allowed at once.',
+      'Enter more than 0 hours.',
+    ]));
+    await press(wrapper, '[data-save]');
+    expect(stored()).toEqual([older]);
+    await field(wrapper, 'repeat_dose_low').setValue('4');
+    await field(wrapper, 'repeat_dose_high').setValue('6');
+    await press(wrapper, '[data-save]');
+    await settle();
+    expect(stored()).toEqual([aMedication()]);
+    expect(wrapper.find('article [data-settings-check]').exists()).toBe(false);
   });
 
   it('edits the one record, and the add button afterwards opens an empty form that creates a new one', async () => {

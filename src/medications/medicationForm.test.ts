@@ -6,7 +6,7 @@ import { repeatChip } from '../timers/cardText';
 import { createHarness } from '../timers/harness';
 import { aMedication, UID } from '../timers/testing';
 import Listing from './Listing.vue';
-import { maxDosesChip, medicationModelOf, medicationRecord, methodChoices, methodName } from './medicationForm';
+import { ingredientLine, maxDosesChip, medicationModelOf, medicationRecord, methodChoices, methodName } from './medicationForm';
 
 const catalog = createCatalog();
 
@@ -22,6 +22,23 @@ describe('medication form', () => {
     expect(medicationRecord(model, UID)).toEqual({
       name: 'Calpol', application_method: 'syrup', color: '#15b8a6', repeat_dose_low: 4.5, repeat_dose_high: 6, max_doses_per_day: -1, parentIds: [UID],
     });
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['neither given', { active_ingredient: '', strength: ' ' }, {}],
+    ['a common ingredient by its name, with a strength', { active_ingredient: 'Paracetamol (acetaminophen)', strength: ' 120 mg / 5 ml ' }, { active_ingredient: 'paracetamol', strength: '120 mg / 5 ml' }],
+    ['an ingredient of no list', { active_ingredient: ' Codeine ' }, { active_ingredient: 'Codeine' }],
+  ])('stores the active ingredient and strength: %s', (_name, fields, stored) => {
+    const model = { ...medicationModelOf(null), name: 'Calpol', application_method: 'syrup', ...fields };
+    const record = medicationRecord(model, UID, catalog);
+    expect({ active_ingredient: record.active_ingredient, strength: record.strength }).toEqual({ active_ingredient: undefined, strength: undefined, ...stored });
+  });
+
+  it('shows a stored common ingredient by its name, and an older record as none', () => {
+    expect(medicationModelOf(aMedication({ active_ingredient: 'paracetamol' }), catalog).active_ingredient).toBe('Paracetamol (acetaminophen)');
+    expect(medicationModelOf(aMedication(), catalog).active_ingredient).toBeUndefined();
+    expect(ingredientLine(aMedication({ active_ingredient: 'paracetamol', strength: '120 mg / 5 ml' }), catalog)).toBe('Paracetamol (acetaminophen), 120 mg / 5 ml');
+    expect(ingredientLine(aMedication(), catalog)).toBe('');
   });
 
   it('edits a copy that keeps the id and replaces the owners', () => {

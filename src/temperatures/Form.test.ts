@@ -89,6 +89,34 @@ describe('reading entry', () => {
     expect(wrapper.emitted('closeView')).toHaveLength(1);
   });
 
+  it.each<[string, 'C' | 'F', string, string]>([
+    ['a Fahrenheit reading of 60.5', 'F', '60.5', '60.5°F is outside the range of a body temperature (93.2°F to 109.4°F). Check the reading; press Save again to save it as it is.'],
+    ['a Celsius reading of 44', 'C', '44', '44°C is outside the range of a body temperature (34°C to 43°C). Check the reading; press Save again to save it as it is.'],
+  ])('asks for a second look at %s, and the second Save saves it', async (_name, unit, entered, question) => {
+    const wrapper = await open({ unit });
+    await chooseMember(wrapper, 'anna');
+    await type(value(wrapper), entered);
+    await press(wrapper, 'Save');
+    expect(wrapper.find('[data-value-question]').text()).toBe(question);
+    expect(document.activeElement).toBe(value(wrapper).element);
+    expect(await stored()).toEqual([]);
+    await press(wrapper, 'Save');
+    expect((await stored()).map((r) => r.temperature)).toHaveLength(1);
+    expect(wrapper.emitted('closeView')).toHaveLength(1);
+  });
+
+  it('asks again when the value changes after the question', async () => {
+    const wrapper = await open();
+    await chooseMember(wrapper, 'anna');
+    await type(value(wrapper), '44');
+    await press(wrapper, 'Save');
+    await type(value(wrapper), '44.5');
+    expect(wrapper.find('[data-value-question]').exists()).toBe(false);
+    await press(wrapper, 'Save');
+    expect(wrapper.find('[data-value-question]').text()).toContain('44.5°C');
+    expect(await stored()).toEqual([]);
+  });
+
   it('steps by a tenth without clamping, and the rule refuses what lies outside the bounds', async () => {
     const wrapper = await open();
     await chooseMember(wrapper, 'anna');

@@ -113,15 +113,13 @@ describe('temperature cards', () => {
     ];
     const readings = seen.map((names, i) => aReading(`a${i}`, at(8 + i), 38, anna, symptomsWith(...names)));
     const wrapper = await board({ readings });
-    const sizes = ['text-xs', 'text-sm', 'text-base', 'text-lg', 'text-xl', 'text-2xl', 'text-3xl'];
-    const boldness = ['font-medium', 'font-semibold', 'font-bold'];
     const emphasis = cards(wrapper)[0]
       .findAll('nav[aria-label="Symptom Cloud"] li')
       .map((li) => ({
         name: li.text(),
         weight: Number(li.attributes('data-weight')),
-        size: sizes.findIndex((size) => li.classes().includes(size)),
-        bold: boldness.findIndex((bold) => li.classes().includes(bold)),
+        size: Number.parseFloat((li.element as HTMLElement).style.fontSize),
+        bold: Number((li.element as HTMLElement).style.fontWeight),
       }))
       .sort((a, b) => a.weight - b.weight);
     expect(emphasis.map(({ name, weight }) => [name, weight])).toEqual([['Headache', 1], ['Rash', 2], ['Fever', 3], ['Cough', 5]]);
@@ -129,7 +127,7 @@ describe('temperature cards', () => {
       expect(heavier.size, `${heavier.name} over ${lighter.name}`).toBeGreaterThan(lighter.size);
       expect(heavier.bold, `${heavier.name} over ${lighter.name}`).toBeGreaterThanOrEqual(lighter.bold);
     }
-    expect(emphasis[0].size).toBeGreaterThanOrEqual(0);
+    expect(emphasis[0].size).toBeGreaterThan(0);
   });
 
   it('converts for a Fahrenheit user, threshold included', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { celsiusFromEntry, displayTemperature, roundToTenth, symptomKey, temperatureBounds, unitSign } from './units';
+import { celsiusFromEntry, displayTemperature, outsideHumanRange, roundToTenth, symptomKey, temperatureBounds, unitSign } from './units';
 
 describe('temperature units', () => {
   it.each([
@@ -42,5 +42,24 @@ describe('temperature units', () => {
     ['Fever', 'symptoms.fever'], ['Not eating', 'symptoms.not_eating'],
   ])('symptomKey(%s) is %s', (name, key) => {
     expect(symptomKey(name)).toBe(key);
+  });
+});
+
+describe('the human range', () => {
+  it.each<[unknown, 'C' | 'F' | undefined, boolean]>([
+    [36.6, 'C', false],
+    [34, 'C', false],
+    [33.9, 'C', true],
+    [43, 'C', false],
+    [43.1, undefined, true],
+    ['45.5', 'C', true],
+    [97.9, 'F', false],
+    [93.2, 'F', false],
+    [60.5, 'F', true],
+    [109.4, 'F', false],
+    [109.5, 'F', true],
+    ['', 'C', false],
+  ])('%j in %s: outside %s', (value, unit, outside) => {
+    expect(outsideHumanRange(value, unit)).toBe(outside);
   });
 });

@@ -56,3 +56,26 @@ export function unitSign(temperatureOption: unknown): string {
 
 // One rule for the catalog key of a symptom ("Runny nose" gives "symptoms.runny_nose"), kept with the catalog.
 export { symptomKey } from '../catalog';
+
+/**
+ * The body temperatures a thermometer on a living person gives, in degrees Celsius: below 34
+ * is deep hypothermia, above 43 beyond the highest fevers. The field's bounds are wider (the
+ * Fahrenheit ones much wider: 60.5 °F is 15.8 °C), so a reading outside this range is saved
+ * when the user says so, after a second look.
+ */
+export const HUMAN_RANGE_CELSIUS = Object.freeze({ min: 34, max: 43 });
+
+/** The human range in the user's unit, with one decimal: 93.2 to 109.4 for Fahrenheit. */
+export function humanRange(temperatureOption: unknown): { min: number; max: number } {
+  if (temperatureUnit(temperatureOption) === 'C') return { ...HUMAN_RANGE_CELSIUS };
+  const f = (c: number) => roundToTenth((c * 9) / 5 + 32);
+  return { min: f(HUMAN_RANGE_CELSIUS.min), max: f(HUMAN_RANGE_CELSIUS.max) };
+}
+
+/** Whether an entered value (in the user's unit) lies outside the human range; false for no number. */
+export function outsideHumanRange(value: unknown, temperatureOption: unknown): boolean {
+  const number = decimalValue(value);
+  if (number === null) return false;
+  const { min, max } = humanRange(temperatureOption);
+  return number < min || number > max;
+}

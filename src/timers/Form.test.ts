@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
 import { createHarness, fakeClockAt, type Harness } from './harness';
 import { aMedication, aMember, aTimer, UID } from './testing';
-import type { TimerRecord } from '../records';
+import type { Medication, TimerRecord } from '../records';
 import type { PlatformName } from '../platform/device';
 
 // Tue 10 June 2025, 10:00:30 in London.
@@ -22,9 +22,10 @@ fakeClockAt(NOW);
 async function open(
   platform: PlatformName = 'web',
   props: { timer?: TimerRecord | null; activeTimers?: TimerRecord[]; completedTimers?: TimerRecord[] } = {},
+  stored: { medications?: Medication[]; timers?: TimerRecord[] } = {},
 ): Promise<VueWrapper> {
   h = createHarness(platform);
-  h.seed({ family: [anna, ben], medications: [syrup, lotion] });
+  h.seed({ family: [anna, ben], medications: stored.medications ?? [syrup, lotion], timers: stored.timers ?? [] });
   await h.listen();
   const wrapper = mount(Form, {
     props: { activeTimers: [], completedTimers: [], ...props },
@@ -66,6 +67,23 @@ const press = async (wrapper: VueWrapper, text: string) => {
 };
 
 describe('timer entry', () => {
+  it('says when the chosen medication was stored with settings that need checking, and still times its dose as stored', async () => {
+    const older = aMedication({ repeat_dose_low: 0, repeat_dose_high: 0 });
+    const wrapper = await open('web', {}, { medications: [older] });
+    await choose(wrapper, 0, 'Anna');
+    expect(wrapper.find('[data-settings-check]').exists()).toBe(false);
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(wrapper.find('[data-settings-check]').text()).toBe(
+      'The repeat hours or daily maximum of Ibuprofen need checking: its timer follows them as they are stored. Correct them under Medications.',
+    );
+    await press(wrapper, 'Save');
+    await settle();
+    const [saved] = h.db.documents('timers').map((d) => d.data as TimerRecord);
+    expect(saved.medication).toEqual(older);
+    expect(saved.nextDoseLowSeconds).toBe(saved.administeredSeconds);
+    wrapper.unmount();
+  });
+
   it('offers the live lists in order, each with its picture, and starts at the current minute', async () => {
     const wrapper = await open();
     const members = await optionsOf(wrapper, 0);
@@ -248,6 +266,51 @@ describe('timer entry', () => {
     await h.db.settle();
     expect(h.db.documents('timers')).toEqual([]);
     expect(wrapper.text()).toContain('The dosage must be more than 0.');
+  });
+
+  it('shows the facts of the pair beside the active-timer warning, which still wins', async () => {
+    const doses = [19, 13, 7, 1].map((ago, i) => aTimer(`t${i}`, NOW_S - ago * 3600, anna, aMedication()));
+    const wrapper = await open('web', { activeTimers: doses.slice(3), completedTimers: doses.slice(0, 3) });
+    await choose(wrapper, 0, 'Anna');
+    expect(wrapper.find('[data-facts]').exists()).toBe(false);
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(wrapper.find('[data-warning]').attributes('data-code')).toBe('1');
+    expect(wrapper.findAll('[data-facts] li').map((li) => li.text())).toEqual([
+      'Last given at 9:00am on Tue',
+      'Next dose may be given from 1:00pm on Tue',
+      '5 of 4 doses in the last 24 hours, this one included',
+    ]);
+    wrapper.unmount();
+  });
+
+  it.each<[string, TimerRecord[], string]>([
+    ['no earlier dose', [], '1'],
+    ['an earlier dose of the pair', [aTimer('t1', NOW_S - 9 * 3600, anna, syrup, 5)], '5'],
+    ['another member\'s dose only', [aTimer('t1', NOW_S - 9 * 3600, ben, syrup, 5)], '1'],
+  ])('offers the amount of the pair\'s last dose: %s', async (_name, timers, offered) => {
+    const wrapper = await open('web', {}, { timers });
+    await choose(wrapper, 0, 'Anna');
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(dosage(wrapper).element.value).toBe(offered);
+    wrapper.unmount();
+  });
+
+  it('follows the pair while the amount is untouched, keeps what the user entered, and an emptied field becomes 1', async () => {
+    const wrapper = await open('web', {}, { timers: [aTimer('t1', NOW_S - 9 * 3600, anna, syrup, 5), aTimer('t2', NOW_S - 8 * 3600, ben, syrup, 7)] });
+    await choose(wrapper, 0, 'Anna');
+    await choose(wrapper, 1, 'Ibuprofen');
+    expect(dosage(wrapper).element.value).toBe('5');
+    await choose(wrapper, 0, 'Ben');
+    expect(dosage(wrapper).element.value).toBe('7');
+    await press(wrapper, '+');
+    await choose(wrapper, 0, 'Anna');
+    expect(dosage(wrapper).element.value).toBe('8');
+    await dosage(wrapper).trigger('focusin');
+    await dosage(wrapper).setValue('');
+    await dosage(wrapper).trigger('focusout');
+    await settle();
+    expect(dosage(wrapper).element.value).toBe('1');
+    wrapper.unmount();
   });
 
   it('pre-fills from a timer, leaving a medication deleted since unchosen', async () => {

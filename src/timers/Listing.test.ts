@@ -47,6 +47,14 @@ describe('timer card', () => {
     expect(wrapper.find('article').attributes('data-state')).toBe('red');
   });
 
+  it.each<[string, number | undefined, string]>([
+    ['its own dose', undefined, 'Last given at 10:00am on Tue'],
+    ['a later dose of the pair', GIVEN + 2 * H, 'Last given at 12:00pm on Tue'],
+  ])('says when the pair was last given: %s', (_name, lastGivenSeconds, text) => {
+    const wrapper = card({ ...copy(aTimer('t1', GIVEN)), ...(lastGivenSeconds ? { lastGivenSeconds } : {}) }, H);
+    expect(wrapper.find('[data-last-given]').text()).toBe(text);
+  });
+
   it('shows clock times when the profile asks for them', () => {
     h.store.user = { ...h.store.user, timerView: 'clock' };
     const wrapper = card(copy(aTimer('t1', GIVEN)), H);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCatalog } from '../catalog';
 import { ApplicationMethodTable } from '../records';
-import { defaultedDosage, dosageLabel, doseText, stepDosage } from './dosage';
+import { defaultedDosage, dosageLabel, doseText, offeredDosage, stepDosage } from './dosage';
 
 const catalog = createCatalog();
 const table = ApplicationMethodTable;
@@ -61,5 +61,22 @@ describe('dose text of the details panel', () => {
     [2, 'unknown', null],
   ])('%s of %s → %s', (dosage, method, text) => {
     expect(doseText({ dosage, medication: { application_method: method } }, table, catalog)).toBe(text);
+  });
+});
+
+describe('the amount offered for a new dose', () => {
+  const dose = (member: string, medication: string, dosage: number, administeredSeconds: number) => ({
+    member: { id: member }, medication: { id: medication }, dosage, administeredSeconds,
+  });
+  it.each<[string, ReturnType<typeof dose>[], number]>([
+    ['no earlier dose', [], 1],
+    ['an earlier dose of the pair', [dose('anna', 'ibu', 5, 100)], 5],
+    ['the latest of the pair, in any order', [dose('anna', 'ibu', 7.5, 300), dose('anna', 'ibu', 5, 100)], 7.5],
+    ['another member\'s dose only', [dose('ben', 'ibu', 5, 100)], 1],
+    ['another medication\'s dose only', [dose('anna', 'para', 10, 100)], 1],
+    ['a later dose of another member beside the pair\'s', [dose('anna', 'ibu', 2, 100), dose('ben', 'ibu', 9, 200)], 2],
+    ['a last dose stored without an amount', [dose('anna', 'ibu', 3, 100), dose('anna', 'ibu', 0, 200)], 3],
+  ])('%s', (_name, timers, offered) => {
+    expect(offeredDosage(timers, 'anna', 'ibu')).toBe(offered);
   });
 });

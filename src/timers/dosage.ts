@@ -35,6 +35,34 @@ export function defaultedDosage(value: unknown): number {
   return number === 0 ? 1 : number;
 }
 
+/** A dose as the store holds it, as far as the pair's last amount is concerned. */
+export interface PairDose {
+  member?: { id?: string };
+  medication?: { id?: string };
+  dosage?: number;
+  administeredSeconds?: number;
+}
+
+/** The latest dose of a member and medication with an amount above 0, or null when there is none. */
+export function lastDoseOf<T extends PairDose>(timers: readonly T[], memberId: string | undefined, medicationId: string | undefined): T | null {
+  if (!memberId || !medicationId) return null;
+  let latest: T | null = null;
+  for (const timer of timers) {
+    if (timer.member?.id !== memberId || timer.medication?.id !== medicationId || dosageNumber(timer.dosage) <= 0) continue;
+    if (!latest || (timer.administeredSeconds ?? 0) > (latest.administeredSeconds ?? 0)) latest = timer;
+  }
+  return latest;
+}
+
+/**
+ * The amount a new dose starts at, until the user changes it: the pair's last amount, so that
+ * after a 5 ml dose the next is not saved as 1 ml unnoticed; 1 when the pair has no dose yet.
+ */
+export function offeredDosage(timers: readonly PairDose[], memberId: string | undefined, medicationId: string | undefined): number {
+  const last = lastDoseOf(timers, memberId, medicationId);
+  return last ? dosageNumber(last.dosage) : 1;
+}
+
 /** The " - " and " + " buttons: one whole unit, rounded to one decimal place. */
 export function stepDosage(value: unknown, step: 1 | -1): number {
   const result = Math.round((dosageNumber(value) + step) * 10) / 10;

@@ -1,6 +1,6 @@
 import { MAX_AHEAD_MS } from '../../protocol/limits';
 import type { MessageCatalog } from '../catalog';
-import { doseText, dosageNumber, unitOf, type MethodUnit } from './dosage';
+import { doseText, dosageNumber, lastDoseOf, unitOf, type MethodUnit, type PairDose } from './dosage';
 import { parseEntryText } from './doseWindow';
 import { now as appNow } from '../state/clock';
 
@@ -72,7 +72,7 @@ export interface DoseCheck {
   memberId: string | undefined;
   medication: { id: string; application_method?: string } | null;
   /** The doses the store holds, in any order. */
-  timers: readonly { member?: { id?: string }; medication?: { id?: string }; dosage?: number; administeredSeconds?: number }[];
+  timers: readonly PairDose[];
   table: readonly MethodUnit[];
 }
 
@@ -86,9 +86,7 @@ export function unusualDoseMessage({ dosage, memberId, medication, timers, table
   if (!medication || !memberId || amount <= 0) return '';
   const method = { application_method: medication.application_method };
   const said = (value: number) => doseText({ dosage: value, medication: method }, table, catalog) ?? String(value);
-  const last = timers
-    .filter((timer) => timer.member?.id === memberId && timer.medication?.id === medication.id && dosageNumber(timer.dosage) > 0)
-    .reduce<(typeof timers)[number] | null>((latest, timer) => (!latest || (timer.administeredSeconds ?? 0) > (latest.administeredSeconds ?? 0) ? timer : latest), null);
+  const last = lastDoseOf(timers, memberId, medication.id);
   if (last && amount > UNUSUAL_DOSE_FACTOR * dosageNumber(last.dosage)) {
     return catalog.lookup('message.dose_far_above_last', { dose: said(amount), last: said(dosageNumber(last.dosage)), factor: UNUSUAL_DOSE_FACTOR });
   }

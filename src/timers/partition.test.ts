@@ -32,6 +32,13 @@ const summary = (timers: PartitionedTimer[]) => {
 };
 
 describe('partitionTimers', () => {
+  it('gives every copy the latest dose of its pair in the window, whichever list it is on', () => {
+    const timers = [dose('old', 'ibu/anna', 9, 4, 6), dose('new', 'ibu/anna', 1, 4, 6), dose('ben', 'ibu/ben', 2, 4, 6), at(DAY_AGO, 'edge')];
+    const { active, completed } = partitionTimers(timers, DAY_AGO, NOW);
+    const last = Object.fromEntries([...active, ...completed].map((t) => [t.id, NOW - (t.lastGivenSeconds ?? 0)]));
+    expect(last).toEqual({ old: 1 * H, new: 1 * H, ben: 2 * H });
+  });
+
   it.each([
     {
       name: 'a dose exactly at the window start is dropped; one second later it counts',

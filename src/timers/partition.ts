@@ -1,9 +1,10 @@
 import { deepCopy } from './copy';
+import { doseIngredient, dosesOfIngredient, type IngredientProduct } from './ingredients';
 
 /** The fields of a timer that the board works with. */
 export interface PartitionedTimer {
   id?: string;
-  medication: { id: string };
+  medication: { id: string; active_ingredient?: string };
   member: { id: string };
   administeredSeconds: number;
   nextDoseLowSeconds: number;
@@ -14,6 +15,14 @@ export interface PartitionedTimer {
 export interface BoardFields {
   /** Doses of the same medication and member within the last 24 hours, this one included. */
   doseCount: number;
+  /** The latest administration of the same medication and member within the last 24 hours (seconds); the card's own when absent. */
+  lastGivenSeconds?: number;
+  /**
+   * When the dose's medication names an active ingredient: the member's doses within the last
+   * 24 hours holding it, across products, and the ingredient as named (by the dose's copy or
+   * its medication now).
+   */
+  ingredientDoses?: { count: number; ingredient: string };
   /** On completed copies: the pair has an active timer. Absent on active copies. */
   alreadyReadministered?: boolean;
 }
@@ -43,13 +52,28 @@ export function partitionTimers<T extends PartitionedTimer>(
   timers: readonly T[],
   twentyFourHoursAgo: number,
   now: number,
+  /** The store's live medications, for the ingredient of a dose whose copy names none. */
+  products: readonly IngredientProduct[] = [],
 ): Partition<T> {
   const copies = timers.map((timer) => deepCopy(timer) as BoardCopy<T>);
   const counted = copies.filter((copy) => copy.administeredSeconds > twentyFourHoursAgo);
 
   const doses = new Map<string, number>();
-  for (const copy of counted) doses.set(pairKey(copy), (doses.get(pairKey(copy)) ?? 0) + 1);
-  for (const copy of counted) copy.doseCount = doses.get(pairKey(copy)) ?? 0;
+  const latest = new Map<string, number>();
+  for (const copy of counted) {
+    const key = pairKey(copy);
+    doses.set(key, (doses.get(key) ?? 0) + 1);
+    latest.set(key, Math.max(latest.get(key) ?? copy.administeredSeconds, copy.administeredSeconds));
+  }
+  for (const copy of counted) {
+    copy.doseCount = doses.get(pairKey(copy)) ?? 0;
+    copy.lastGivenSeconds = latest.get(pairKey(copy)) ?? copy.administeredSeconds;
+    const ingredient = doseIngredient(copy, products);
+    if (ingredient !== null) {
+      const named = copy.medication?.active_ingredient ?? products.find((row) => row.id === copy.medication?.id)?.active_ingredient ?? ingredient;
+      copy.ingredientDoses = { count: dosesOfIngredient(counted, copy.member?.id, ingredient, products).length, ingredient: named };
+    }
+  }
 
   const running = counted.filter((copy) => copy.nextDoseHighSeconds > now).sort(byNextDose);
   const completed = counted.filter((copy) => copy.nextDoseHighSeconds <= now);

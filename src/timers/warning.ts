@@ -26,7 +26,25 @@ function ofPair(member: string, medication: string) {
   return (timer: PairTimer) => timer.medication?.id === medication && timer.member?.id === member;
 }
 
-function maximumOf(value: unknown): number | null {
+/**
+ * The doses of a member and medication in the board's lists (the last 24 hours), each once: a
+ * timer in both lists, or twice in one, still counts once. The daily-maximum warning and the
+ * form's count both come from here.
+ */
+export function dosesOfPair<T extends PairTimer>(
+  lists: { activeTimers: readonly T[]; completedTimers: readonly T[] },
+  member: string,
+  medication: string,
+): T[] {
+  const samePair = ofPair(member, medication);
+  const seen = new Map<unknown, T>();
+  for (const timer of [...lists.activeTimers, ...lists.completedTimers]) {
+    if (samePair(timer) && !seen.has(timer.id ?? timer)) seen.set(timer.id ?? timer, timer);
+  }
+  return [...seen.values()];
+}
+
+export function maximumOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const number = Number(value);
   return Number.isFinite(number) ? number : null;
@@ -46,10 +64,5 @@ export function doseWarning(input: WarningInput, catalog: Pick<MessageCatalog, '
   const maximum = maximumOf(medication?.max_doses_per_day);
   if (maximum === null) return null;
 
-  // A timer in both lists, or twice in one, still counts once.
-  const seen = new Set<unknown>();
-  for (const timer of [...input.activeTimers, ...input.completedTimers].filter(samePair)) {
-    seen.add(timer.id ?? timer);
-  }
-  return seen.size >= maximum ? { code: 2, message: catalog.lookup('message.warning_max_doses') } : null;
+  return dosesOfPair(input, selectedMember, selectedMedication).length >= maximum ? { code: 2, message: catalog.lookup('message.warning_max_doses') } : null;
 }

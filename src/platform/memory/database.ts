@@ -17,7 +17,7 @@ import type {
   WriteWatch,
 } from '../database';
 import { generateDocumentId, timestampOf } from '../../../protocol/ids';
-import { checkDocument, isCollection } from '../../../protocol/records';
+import { checkDocument, isCollection, type CheckOptions } from '../../../protocol/records';
 import { later, Quiet } from './later';
 
 export type MemoryOperation = 'set' | 'delete' | 'listen';
@@ -91,9 +91,9 @@ export const memoryTimestamp: (date: Date) => DbTimestamp = timestampOf;
  * The server's own checks of a write, so that a document the server would refuse is refused
  * here too (ownership aside: this database knows no signed-in user).
  */
-export function refusal(collection: string, id: string, data: DocumentData): PlatformError | null {
+export function refusal(collection: string, id: string, data: DocumentData, options: CheckOptions = {}): PlatformError | null {
   if (!isCollection(collection)) return { code: 'invalid-argument', message: `There is no collection named "${collection.slice(0, 64)}".` };
-  const checked = checkDocument(collection, id, data);
+  const checked = checkDocument(collection, id, data, options);
   return checked.ok ? null : { code: 'invalid-argument', message: checked.message };
 }
 
@@ -305,8 +305,9 @@ export function createMemoryDatabase(): MemoryDatabase {
         : Object.entries(documents);
       const ids = entries.map(([id, data]) => {
         const copy = JSON.parse(JSON.stringify(data)) as DocumentData;
-        // A fixture the server would refuse is a fault of the test, not a state to test against.
-        const refused = refusal(collection, id, copy);
+        // A fixture the server could never have stored is a fault of the test, not a state to
+        // test against; an older medication that new writes refuse is still stored data.
+        const refused = refusal(collection, id, copy, { stored: true });
         if (refused) throw new Error(`Seeded ${collection}/${id} would be refused: ${refused.message}`);
         stored(collection).set(id, copy);
         return id;
