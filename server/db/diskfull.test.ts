@@ -121,8 +121,8 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
       else refusal = answer.error.code;
     }
     expect(refusal).toBe('unavailable');
-    // Still answering while the disk is full.
-    expect((await callApi(server.url, '/api/auth/me', undefined, account.token)).status).toBeLessThan(600);
+    // Still answering while the disk is full: a read needs no room.
+    expect((await callApi(server.url, '/api/auth/me', undefined, account.token)).status).toBe(200);
 
     rmSync(filler);
     const writer = await until('writes accepted again', async () => {

@@ -39,8 +39,10 @@ describe('LegalAcceptTermsConditions', () => {
     await flushPromises();
     await db.settle();
     expect(router.currentRoute.value.path).toBe('/timers');
-    expect(store.user.acceptedTermsConditions).toBeDefined();
-    expect(db.document('users', 'u1')).toMatchObject({ uid: 'u1', note: 'kept', acceptedTermsConditions: expect.anything() });
+    const stored = db.document('users', 'u1');
+    expect(stored).toMatchObject({ uid: 'u1', note: 'kept', acceptedTermsConditions: { seconds: expect.any(Number), nanoseconds: expect.any(Number) } });
+    // The store holds the moment the server took.
+    expect(store.user.acceptedTermsConditions).toEqual(stored?.acceptedTermsConditions);
   });
 
   it('stays on the terms and says so when the acceptance cannot be saved', async () => {

@@ -38,7 +38,6 @@ export const useAppStore = defineStore('app', () => {
     return value;
   }
 
-  // Fields in the documented order.
   const user = kept('user');
   const twentyFourHoursAgo = ref(oneDayBefore());
   const language = kept('language');
