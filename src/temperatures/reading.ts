@@ -4,7 +4,7 @@ import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type Symp
 import { deepCopy } from '../timers/copy';
 import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
 import { NOTIFICATION_ACTION_TYPE_ID, reminderId } from '../timers/notifications';
-import { writeReminded, type RemindedWriter } from '../timers/saveDose';
+import { writeReminded, type RemindedWriter } from '../timers/writeReminded';
 import { appClock } from '../state/clock';
 import type { TemperatureGroup } from './grouping';
 import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';
