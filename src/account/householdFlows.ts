@@ -4,7 +4,7 @@
  * result or the server's own error text.
  */
 import type { HouseholdService, InvitationView } from '../platform/household';
-import type { KeptInvitation } from './invitation';
+import type { KeptInvitation } from '../state/invitation';
 
 export interface HouseholdFlowState {
   busy: boolean;

@@ -4,7 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import type { PendingWrites } from '../platform/database';
 import type { RefusedWrite } from '../platform/database';
 import type { NetworkState, NetworkStatusSource, PlatformName } from '../platform/device';
-import { KEPT_REMINDERS_KEY } from '../timers/reminders';
+import { KEPT_REMINDERS_KEY } from '../reminders/reminders';
 import { createMemoryAuth, createMemoryDatabase, createMemoryStorage } from '../platform/memory';
 import { createTendwell, type PlatformParts, type Tendwell } from './startup';
 

@@ -18,12 +18,12 @@ import type { AppUpdates, ColorMode, DevicePlatform, LocalNotifications, LocalSt
 import { createRepositories } from '../records';
 import { createAppRouter, currentRouteRequiresAuth } from '../routes/router';
 import { configureAppContext } from '../state/context';
-import { isPhone } from '../timers/notifications';
-import { cancelRefusedReminders, keptReminders } from '../timers/reminders';
+import { isPhone } from '../reminders/notifications';
+import { cancelRefusedReminders, keptReminders } from '../reminders/reminders';
 import { useAppStore } from '../state/store';
 import { windowTitle } from './deployment';
 import { lazyForms } from './forms';
-import { keptInvitation } from '../account/invitation';
+import { keptInvitation } from '../state/invitation';
 
 export interface PlatformParts {
   auth: AuthService;

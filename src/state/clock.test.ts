@@ -4,7 +4,7 @@ import { createMemoryClock } from '../platform/memory';
 import { readingNotification } from '../temperatures/reading';
 import { entryTextOf } from '../timers/doseWindow';
 import { notInFuture } from '../timers/entryRules';
-import { doseNotification } from '../timers/notifications';
+import { doseNotification } from '../reminders/notifications';
 import { useLiveCountdown } from '../timers/refresh';
 import { now } from './clock';
 import { setupStore } from './testing';

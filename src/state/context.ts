@@ -11,7 +11,7 @@ import type { PendingWrites } from '../platform/database';
 import type { Repositories } from '../records/repositories';
 import type { HouseholdService } from '../platform/household';
 import type { Clock } from '../platform/clock';
-import type { KeptReminders } from '../timers/reminders';
+import type { KeptReminders } from '../reminders/reminders';
 
 export interface AppNavigation {
   push(path: string): void;

@@ -1,5 +1,5 @@
 import { decimalValue, newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records';
-import { deepCopy } from '../timers/copy';
+import { deepCopy } from '../records/copy';
 import { displayTemperature } from './units';
 
 /** A reading on the board: no member copy or owners, its temperature in the user's unit. */

@@ -1,10 +1,10 @@
 import type { DbTimestamp, PlatformError } from '../platform/database';
 import type { LocalNotificationSpec } from '../platform/device';
 import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type SymptomEntry, type TemperatureReading } from '../records';
-import { deepCopy } from '../timers/copy';
+import { deepCopy } from '../records/copy';
 import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
-import { NOTIFICATION_ACTION_TYPE_ID, reminderId } from '../timers/notifications';
-import { writeReminded, type RemindedWriter } from '../timers/writeReminded';
+import { NOTIFICATION_ACTION_TYPE_ID, reminderId } from '../reminders/notifications';
+import { writeReminded, type RemindedWriter } from '../reminders/writeReminded';
 import { appClock } from '../state/clock';
 import type { TemperatureGroup } from './grouping';
 import { celsiusFromEntry, roundToTenth, temperatureBounds, temperatureUnit } from './units';

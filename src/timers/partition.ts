@@ -1,4 +1,4 @@
-import { deepCopy } from './copy';
+import { deepCopy } from '../records/copy';
 import { doseIngredient, dosesOfIngredient, type IngredientProduct } from './ingredients';
 
 /** The fields of a timer that the board works with. */

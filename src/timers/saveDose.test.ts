@@ -3,7 +3,7 @@ import { chosenPair, writeDose } from './saveDose';
 
 import { SESSION_ENDED, type Result, type WriteWatch } from '../platform/database';
 import { createMemoryStorage } from '../platform/memory/storage';
-import { KEPT_REMINDERS_KEY, keptReminders } from './reminders';
+import { KEPT_REMINDERS_KEY, keptReminders } from '../reminders/reminders';
 
 const dose = { member: { name: 'Anna' }, medication: { name: 'Ibuprofen' }, nextDoseLowSeconds: 1_750_005_400 };
 const NOW = new Date(1_750_000_000_000);

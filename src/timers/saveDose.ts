@@ -1,6 +1,6 @@
 import type { PlatformError } from '../platform/database';
-import { doseNotification, type NotifiedDose } from './notifications';
-import { writeReminded, type RemindedWriter } from './writeReminded';
+import { doseNotification, type NotifiedDose } from '../reminders/notifications';
+import { writeReminded, type RemindedWriter } from '../reminders/writeReminded';
 
 export type DoseWriter<R extends NotifiedDose> = RemindedWriter<R>;
 

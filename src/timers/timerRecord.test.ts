@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTimerRecord, recordProblem } from './timerRecord';
-import { doseNotification, NotificationActionType, reminderId } from './notifications';
+import { doseNotification, NotificationActionType, reminderId } from '../reminders/notifications';
 import { aMedication, aMember } from './testing';
 
 const member = aMember({ id: 'm1' });

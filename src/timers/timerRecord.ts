@@ -1,6 +1,6 @@
 import type { DbTimestamp } from '../platform/database';
 import type { FamilyMember, Medication, NewRecord, TimerRecord } from '../records';
-import { deepCopy } from './copy';
+import { deepCopy } from '../records/copy';
 import { defaultedDosage } from './dosage';
 import { doseWindow, hoursOf, parseEntryText, wholeSeconds } from './doseWindow';
 

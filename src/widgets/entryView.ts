@@ -1,7 +1,7 @@
 import { ref, shallowRef, watch } from 'vue';
 import { compareValues } from '../../protocol/query';
 import type { CatalogKey, MessageCatalog } from '../catalog';
-import { deepCopy } from '../timers/copy';
+import { deepCopy } from '../records/copy';
 
 /**
  * The view switching of a registry screen (members, medications): a listing, and an entry view

@@ -4,9 +4,9 @@ import type { RefusedWrite } from '../platform/database';
 import type { EntryStore, LocalStorage } from '../platform/device';
 import { createMemoryEntryStore } from '../platform/memory/entries';
 import { createMemoryStorage } from '../platform/memory/storage';
-import { createRepositories, type TimerRecord } from '../records';
+import { createRepositories, type TimerRecord } from '../records/index';
 import { cancelDiscardedReminders, cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
-import { writeDose } from './saveDose';
+import { writeDose } from '../timers/saveDose';
 
 const HOUR = 3_600_000;
 const NOW = 1_750_000_000_000;

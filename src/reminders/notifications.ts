@@ -1,5 +1,5 @@
 import type { LocalNotifications, LocalNotificationSpec, NotificationActionTypeSpec } from '../platform/device';
-import { wholeSeconds } from './doseWindow';
+import { wholeSeconds } from '../timers/doseWindow';
 import { appClock } from '../state/clock';
 
 export const NOTIFICATION_ACTION_TYPE_ID = 'tendwell-notifications';
