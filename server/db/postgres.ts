@@ -8,7 +8,7 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Where connection trouble is told; never given the URL, which may hold a password. */
   onError?: (message: string) => void;
-  /** Bounds on every wait for the database; none when left out (migrations, the embedded cluster). */
+  /** Bounds on every wait for the database; none when left out (migrations, tools). */
   timeouts?: DatabaseTimeouts;
 }
 
@@ -33,7 +33,7 @@ export interface DatabaseTimeouts {
   listenCheckMs: number;
 }
 
-export const networkTimeouts: DatabaseTimeouts = {
+export const serviceTimeouts: DatabaseTimeouts = {
   connectMs: 2000,
   queryMs: 4000,
   idleInTransactionMs: 4000,
