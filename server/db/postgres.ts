@@ -72,6 +72,9 @@ export function fromServer(error: unknown): boolean {
 /** Raised when a transaction's commit was sent but its outcome could not be learnt. */
 export class CommitInDoubtError extends Error {}
 
+/** Raised at once, without waiting again, while the database is known not to answer. */
+export class DatabaseSilentError extends Error {}
+
 const UNREACHABLE_MESSAGES = new Set([
   'Query read timeout',
   'timeout exceeded when trying to connect',
@@ -87,7 +90,7 @@ const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
  * of the request or of our code: answered `unavailable`, so the client tries again later.
  */
 export function isUnavailable(error: unknown): boolean {
-  if (error instanceof CommitInDoubtError) return true;
+  if (error instanceof CommitInDoubtError || error instanceof DatabaseSilentError) return true;
   if (error instanceof pg.DatabaseError) {
     const code = error.code ?? '';
     // 08: connection exception; 53: insufficient resources; 57P0x: shutting down or starting; 57014: statement timeout; 25P03: idle in transaction timeout.
@@ -100,6 +103,9 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
+/** While the database is silent: how long a request waits for a sign of life before it fails, and the pause between two probes. */
+const SILENT_WAIT_MS = 250;
+const PROBE_PAUSE_MS = 100;
 
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const onError = options.onError ?? (() => undefined);
@@ -109,16 +115,73 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   pool.on('error', (error) => onError(`database connection lost: ${error.message}`));
   await pool.query('SELECT 1');
 
-  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+  /**
+   * A silent database is noticed once, by the first statement that waits out its bound. Every
+   * idle connection of the pool went silent with it, and each would be waited out in turn by the
+   * next request (the waiting writes fail batch after batch, each a whole bound later). So from
+   * then on requests fail at once, until a fresh connection answers; a request asked meanwhile
+   * waits a moment for that answer, so that one asked just as the database is back goes ahead.
+   */
+  let closed = false;
+  let silent = false;
+  let probing: Promise<boolean> | null = null;
+  const probeOnce = (): Promise<boolean> => {
+    probing ??= (async () => {
+      const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: timeouts!.connectMs, query_timeout: timeouts!.queryMs });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        await client.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      } finally {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+        client.end().catch(() => undefined);
+      }
+    })().then((answered) => {
+      probing = null;
+      if (answered && silent) {
+        silent = false;
+        onError('the database answers again');
+      }
+      return answered;
+    });
+    return probing;
+  };
+  const fellSilent = (error: unknown) => {
+    if (!timeouts || silent || closed || fromServer(error) || !isUnavailable(error)) return;
+    silent = true;
+    onError(`the database does not answer (${(error as Error).message}); requests fail at once until it does`);
+    void (async () => {
+      while (silent && !closed) {
+        if (!(await probeOnce())) await new Promise((r) => setTimeout(r, PROBE_PAUSE_MS));
+      }
+    })();
+  };
+  const answering = async () => {
+    if (!silent) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), SILENT_WAIT_MS); });
+    const answered = await Promise.race([probeOnce(), late]);
+    clearTimeout(timer);
+    if (!answered) throw new DatabaseSilentError('The database does not answer just now.');
+  };
+  const noticed = <T>(running: Promise<T>): Promise<T> => running.catch((error: unknown) => {
+    fellSilent(error);
+    throw error;
+  });
+
+  const plain: Queryable = {
     async query<R extends object>(sql: string, params: readonly unknown[] = []) {
-      const result = await q.query<R & Row>(sql, params as unknown[]);
-      return result.rows;
+      await answering();
+      return (await noticed(pool.query<R & Row>(sql, params as unknown[]))).rows;
     },
     async exec(script: string) {
-      await q.query(script);
+      await answering();
+      await noticed(pool.query(script));
     },
-  });
-  const plain = wrap(pool);
+  };
 
   /**
    * What became of a transaction whose commit got no answer, asked on a fresh connection
@@ -148,7 +211,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     }
   }
   const stops = new Set<() => Promise<void>>();
-  let closed = false;
 
   async function listen(channel: string, onPayload: (payload: string) => void, onResync: () => void) {
     const quoted = quoteIdentifier(channel);
@@ -234,7 +296,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     query: plain.query,
     exec: plain.exec,
     async transaction(work) {
-      const client = await pool.connect();
+      await answering();
+      const client = await noticed(pool.connect());
       // A connection that drops between two statements of the transaction reports it as an
       // event, not through a query: unheard, that event would end the whole server.
       let lost: Error | undefined;
@@ -247,6 +310,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       let broken: Error | undefined;
       const tracked = <T>(running: Promise<T>): Promise<T> => running.catch((error: unknown) => {
         if (!fromServer(error)) broken ??= error as Error;
+        fellSilent(error);
         throw error;
       });
       const tx: Queryable = {

@@ -214,16 +214,25 @@ export function otherAnswers(writes: LoadWrite[]): string[] {
 }
 
 /**
- * Sends every write not acknowledged again under its write id, as the application does, until
- * each is: afterwards each was applied exactly once, whether its first try committed or not.
+ * Sends every write not acknowledged again under its write id, a few at a time per socket as
+ * the application does, until each is: afterwards each was applied exactly once, whether its
+ * first try committed or not.
  */
-export async function resendUntilAcknowledged(writes: LoadWrite[], rounds = 20): Promise<void> {
+export async function resendUntilAcknowledged(writes: LoadWrite[], rounds = 20, inFlight = 8): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
     const left = writes.filter((w) => w.answer?.t !== 'ack');
     if (left.length === 0) return;
-    await Promise.all(left.map(async (w) => {
-      const answer = await w.socket.write({ t: 'set', collection: 'timers', id: w.id, data: w.data, wid: `${w.id}-${w.uid}`, base: 0, resend: true });
-      if (answer.t === 'ack') w.answer = answer;
+    const bySocket = new Map<TestSocket, LoadWrite[]>();
+    for (const w of left) bySocket.set(w.socket, [...(bySocket.get(w.socket) ?? []), w]);
+    await Promise.all([...bySocket].map(async ([socket, mine]) => {
+      for (let i = 0; i < mine.length; i += inFlight) {
+        await Promise.all(mine.slice(i, i + inFlight).map(async (w) => {
+          const rid = (loadRid += 1);
+          socket.send({ t: 'set', rid, collection: 'timers', id: w.id, data: w.data, wid: `${w.id}-${w.uid}`, base: 0, resend: true });
+          const answer = await socket.next((m): m is Extract<ServerMessage, { t: 'ack' | 'nack' }> => (m.t === 'ack' || m.t === 'nack') && m.rid === rid, 30_000);
+          if (answer.t === 'ack') w.answer = answer;
+        }));
+      }
     }));
     await sleep(200);
   }
