@@ -13,9 +13,9 @@ export interface PostgresOptions {
 }
 
 /**
- * A database across a network can fall silent without closing anything (a partition, a
- * host that froze): with no bound, a write would wait as long as the operating system's
- * TCP timeout, a quarter of an hour. Every wait is bounded instead, so a write fails
+ * A database can fall silent without closing anything (a partition, a host that froze, a
+ * local one stopped or on a stalled disk): with no bound, a write would wait as long as the
+ * operating system's TCP timeout, a quarter of an hour, or for ever on a Unix socket. Every wait is bounded instead, so a write fails
  * within seconds with `unavailable` and the client sends it again later.
  */
 export interface DatabaseTimeouts {

@@ -38,8 +38,8 @@ describe('the embedded database losing its socket file', () => {
     unlinkSync(path);
     expect(await connects(cluster)).toBe(false);
 
-    await waitFor('the database to run again with its socket', () => cluster.pid !== null && cluster.pid !== before && existsSync(path), 30_000);
-    expect(await connects(cluster)).toBe(true);
+    await waitFor('the database to run again with its socket', async () =>
+      cluster.pid !== null && cluster.pid !== before && existsSync(path) && await connects(cluster), 30_000);
     let k = 0;
     await waitFor('a write acknowledged', async () => {
       k += 1;
