@@ -15,8 +15,9 @@ export interface PostgresOptions {
 /**
  * A database can fall silent without closing anything (a partition, a host that froze, a
  * local one stopped or on a stalled disk): with no bound, a write would wait as long as the
- * operating system's TCP timeout, a quarter of an hour, or for ever on a Unix socket. Every wait is bounded instead, so a write fails
- * within seconds with `unavailable` and the client sends it again later.
+ * operating system's TCP timeout, a quarter of an hour, or for ever on a Unix socket. Every
+ * wait is bounded instead, so a write fails within seconds with `unavailable` and the client
+ * sends it again later.
  */
 export interface DatabaseTimeouts {
   /** Opening a connection, or waiting for a free one of the pool. */
@@ -103,6 +104,8 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
+/** The errors of a wait that ran out its bound (a refused connection fails fast by itself). */
+const WAITED_OUT = new Set(['Query read timeout', 'timeout exceeded when trying to connect', 'Connection terminated due to connection timeout']);
 /** While the database is silent: how long a request waits for a sign of life before it fails, and the pause between two probes. */
 const SILENT_WAIT_MS = 250;
 const PROBE_PAUSE_MS = 100;
@@ -150,9 +153,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     return probing;
   };
   const fellSilent = (error: unknown) => {
-    if (!timeouts || silent || closed || fromServer(error) || !isUnavailable(error)) return;
+    if (!timeouts || silent || closed || !(error instanceof Error)) return;
+    if (!WAITED_OUT.has(error.message) && (error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') return;
     silent = true;
-    onError(`the database does not answer (${(error as Error).message}); requests fail at once until it does`);
+    onError(`the database does not answer (${error.message}); requests fail at once until it does`);
     void (async () => {
       while (silent && !closed) {
         if (!(await probeOnce())) await new Promise((r) => setTimeout(r, PROBE_PAUSE_MS));

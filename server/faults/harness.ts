@@ -181,10 +181,15 @@ export interface WriteLoad {
 let loadRid = 1_000_000;
 
 /**
- * Writers sending doses as fast as their answers allow (a few out at once, each with a write id),
- * each answer waited for up to `boundMs`: a write unanswered by then is left without one.
+ * Writers sending doses as fast as their answers allow (`inFlight` out at once, each with a write
+ * id, `pauseMs` between two), each answer waited for up to `boundMs`: a write unanswered by then
+ * is left without one.
  */
-export function writeLoad(writers: { uid: string; socket: TestSocket }[], boundMs: number, inFlight = 4): WriteLoad {
+export function writeLoad(
+  writers: { uid: string; socket: TestSocket }[],
+  boundMs: number,
+  { inFlight = 4, pauseMs = () => 5 + Math.random() * 20 }: { inFlight?: number; pauseMs?: (phase: string) => number } = {},
+): WriteLoad {
   let writing = true;
   const load: WriteLoad = { writes: [], phase: 'before', stop: async () => { writing = false; await Promise.all(loops); } };
   const loops = writers.map(async (writer, w) => {
@@ -201,7 +206,7 @@ export function writeLoad(writers: { uid: string; socket: TestSocket }[], boundM
         () => undefined,
       ).finally(() => open.delete(answered));
       open.add(answered);
-      await sleep(5 + Math.random() * 20);
+      await sleep(pauseMs(load.phase));
     }
     await Promise.all(open);
   });

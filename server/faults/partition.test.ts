@@ -29,7 +29,7 @@ describe.skipIf(!postgresUrl)('a replica cut off from PostgreSQL under writers',
     await server?.close();
     await relay?.close();
     if (waits.length) {
-      console.log(`partition fault: ${WRITERS} writers, ${RUNS} partitions of ${PARTITION_MS / 1000} s; longest wait for unavailable ${waits.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}`);
+      console.log(`partition fault: ${WRITERS} writers, ${RUNS} partition${RUNS === 1 ? '' : 's'} of ${PARTITION_MS / 1000} s; longest wait for unavailable ${waits.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}`);
     }
   });
 
