@@ -1,7 +1,8 @@
 /**
  * What the fault suite shares: the real runner in a process of its own (to be killed),
  * the application's own cloud client in node (outbox, resends, heartbeat, backoff), a
- * throwaway PostgreSQL cluster that a test may stop, and the suite's two sizes: the
+ * throwaway PostgreSQL cluster that a test may stop, a load of writers on raw sockets with
+ * what became of each write, and the suite's two sizes: the
  * quick one inside `npm test`, the full one (`npm run test:faults`, TENDWELL_FAULTS=full).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
