@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -34,6 +34,8 @@ const PORT = 5432;
 const SUPERUSER = 'tendwell';
 const DATABASE = 'tendwell';
 const RESTART_MS = [200, 500, 1000, 2000, 5000];
+// How often the running database's socket file is looked at: without it nobody can connect.
+const SOCKET_CHECK_MS = 1000;
 // Unix socket paths are limited to about 104 bytes on every platform.
 const SOCKET_PATH_MAX = 100;
 
@@ -120,6 +122,10 @@ export class EmbeddedCluster {
   private ownSocketDir = false;
   private stopping = false;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private socketCheck: ReturnType<typeof setInterval> | undefined;
+  private ready = false;
+  /** Set while the database is stopped on purpose, to be started again at once. */
+  private recycling = false;
   private attempt = 0;
   private readonly tail: string[] = [];
   private readonly dir: string;
@@ -285,6 +291,7 @@ export class EmbeddedCluster {
       if (this.child === child) {
         this.child = null;
         this.postmaster = null;
+        this.ready = false;
       }
       if (!this.stopping && !failure) this.died(code, signal);
     });
@@ -304,6 +311,47 @@ export class EmbeddedCluster {
       await sleep(20);
     }
     this.attempt = 0;
+    this.ready = true;
+    this.watchSocket();
+  }
+
+  private get socketPath(): string {
+    return join(this.socketDir, `.s.PGSQL.${PORT}`);
+  }
+
+  /**
+   * The process may run on while its socket file is gone (removed by hand, or by a cleaner
+   * of temporary folders): every new connection would then fail for as long as it runs.
+   * PostgreSQL makes the file only when it starts, so it is started again.
+   */
+  private watchSocket(): void {
+    if (this.socketCheck) return;
+    this.socketCheck = setInterval(() => {
+      if (!this.ready || this.stopping || this.recycling || this.postmaster === null) return;
+      let present = false;
+      try {
+        present = lstatSync(this.socketPath).isSocket();
+      } catch {
+        // gone
+      }
+      if (present) return;
+      this.options.log.warn(`The embedded database's socket ${this.socketPath} is gone; starting the database again.`);
+      this.recycling = true;
+      try {
+        // A fast shutdown: committed work is kept; the exit starts it again.
+        process.kill(this.postmaster, 'SIGINT');
+      } catch {
+        this.recycling = false;
+      }
+    }, SOCKET_CHECK_MS);
+    this.socketCheck.unref?.();
+  }
+
+  /** The socket's folder, made again should it have gone with the socket (a cleaned temporary folder). */
+  private ensureSocketDir(): void {
+    if (!this.ownSocketDir || existsSync(this.socketDir)) return;
+    mkdirSync(this.socketDir, { mode: 0o700 });
+    if (this.account) chownSync(this.socketDir, this.account.uid, this.account.gid);
   }
 
   private heard(line: string): void {
@@ -315,7 +363,8 @@ export class EmbeddedCluster {
   }
 
   private died(code: number | null, signal: NodeJS.Signals | null): void {
-    this.options.log.error(`The embedded database stopped unexpectedly (${signal ?? `exit code ${code}`}); starting it again.`);
+    if (!this.recycling) this.options.log.error(`The embedded database stopped unexpectedly (${signal ?? `exit code ${code}`}); starting it again.`);
+    this.recycling = false;
     this.scheduleRestart();
   }
 
@@ -327,6 +376,7 @@ export class EmbeddedCluster {
       this.restartTimer = undefined;
       if (this.stopping) return;
       this.clearLeftovers()
+        .then(() => this.ensureSocketDir())
         .then(() => this.launch())
         .then(
           () => { if (!this.stopping) this.options.log.info('The embedded database is running again.'); },
@@ -355,6 +405,8 @@ export class EmbeddedCluster {
     this.stopping = true;
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
+    clearInterval(this.socketCheck);
+    this.socketCheck = undefined;
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));

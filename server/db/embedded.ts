@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EmbeddedCluster, type ClusterLog } from './cluster';
 import type { Database, Queryable } from './database';
 import { abandonLegacyMove, LegacyMoveError, legacyMovePending, moveLegacyData } from './legacy';
-import { openPostgres } from './postgres';
+import { openPostgres, type DatabaseTimeouts } from './postgres';
 import { addsData, SpaceGuard } from './space';
 
 export interface EmbeddedOptions {
@@ -14,6 +14,10 @@ export interface EmbeddedOptions {
   /** Free space below which new data is refused (MB); 0 turns the floor off. */
   minFreeMb: number;
   log: ClusterLog;
+  /** Bounds on every wait of the serving connections; none when left out. */
+  timeouts?: DatabaseTimeouts;
+  /** Runs on an unbounded connection of its own before serving starts (migrations may take long). */
+  prepare?: (db: Database) => Promise<void>;
 }
 
 export const CLUSTER_FOLDER = 'postgres';
@@ -33,15 +37,29 @@ export async function openEmbedded(options: EmbeddedOptions): Promise<Database &
   const cluster = new EmbeddedCluster({ dir, durable: throwaway === null, systemUser: options.systemUser, log: options.log });
   const moving = throwaway === null && legacyMovePending(dataDir, dir);
   let db: Database | null = null;
-  try {
-    await cluster.start();
-    db = await openPostgres({ url: cluster.connection, schema: 'public', onError: options.log.warn });
+  const setUp = async (setup: Database) => {
     if (moving) {
-      const { backup, counts } = await moveLegacyData(dataDir, db);
+      const { backup, counts } = await moveLegacyData(dataDir, setup);
       options.log.warn(
         `Moved the earlier embedded database to PostgreSQL in ${dir}: ${count(counts.accounts, 'account')} and ${count(counts.documents, 'document')}, ` +
           `every table checked. The old folder is kept as ${backup}; remove it once you no longer need it.`,
       );
+    }
+    await options.prepare?.(setup);
+  };
+  try {
+    await cluster.start();
+    if (options.timeouts) {
+      // Moving an old folder and migrating are no silent database: they run without the bounds.
+      db = await openPostgres({ url: cluster.connection, schema: 'public', poolSize: 1, onError: options.log.warn });
+      await setUp(db);
+      const setup = db;
+      db = null;
+      await setup.close();
+      db = await openPostgres({ url: cluster.connection, schema: 'public', onError: options.log.warn, timeouts: options.timeouts });
+    } else {
+      db = await openPostgres({ url: cluster.connection, schema: 'public', onError: options.log.warn });
+      await setUp(db);
     }
   } catch (error) {
     await db?.close().catch(() => undefined);

@@ -3,7 +3,7 @@ import { quoteIdentifier, type Database } from './database';
 import { migrate } from './migrate';
 import type { ClusterLog } from './cluster';
 import { openEmbedded } from './embedded';
-import { networkTimeouts, openPostgres } from './postgres';
+import { openPostgres, serviceTimeouts } from './postgres';
 
 export type { Database, Queryable, Row } from './database';
 export { fromServer as isStatementError, isUnavailable } from './postgres';
@@ -21,7 +21,6 @@ export interface OpenOptions {
  * engine the caller must already hold the data folder's lock.
  */
 export async function openDatabase(config: ServerConfig, options: OpenOptions = {}): Promise<Database> {
-  let db: Database;
   if (config.databaseUrl) {
     if (config.databaseSchema !== 'public') await createSchema(config.databaseUrl, config.databaseSchema);
     // Migrations may run long, and wait for another replica's: on a connection of their own, unbounded.
@@ -31,23 +30,18 @@ export async function openDatabase(config: ServerConfig, options: OpenOptions = 
     } finally {
       await setup.close();
     }
-    return openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, onError: options.onError, timeouts: networkTimeouts });
-  } else {
-    const warn = options.onError ?? (() => undefined);
-    db = await openEmbedded({
-      dataDir: options.inMemory ? null : config.dataDir,
-      systemUser: config.databaseUser,
-      minFreeMb: config.minFreeMb,
-      log: options.log ?? { info: () => undefined, warn, error: warn },
-    });
+    return openPostgres({ url: config.databaseUrl, schema: config.databaseSchema, onError: options.onError, timeouts: serviceTimeouts });
   }
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  return db;
+  const warn = options.onError ?? (() => undefined);
+  // A local database can fall silent too (a stopped process, a stalled disk): the same bounds.
+  return openEmbedded({
+    dataDir: options.inMemory ? null : config.dataDir,
+    systemUser: config.databaseUser,
+    minFreeMb: config.minFreeMb,
+    log: options.log ?? { info: () => undefined, warn, error: warn },
+    timeouts: serviceTimeouts,
+    prepare: async (setup) => { await migrate(setup); },
+  });
 }
 
 async function createSchema(url: string, schema: string): Promise<void> {

@@ -3,7 +3,7 @@ import { authRoutes } from '../../protocol/wire';
 import { startRelay, targetOf, throughRelay, type Relay } from '../faults/relay';
 import { callApi, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from '../testing';
 import { dropSchema } from './index';
-import { CommitInDoubtError, openPostgres, type DatabaseTimeouts } from './postgres';
+import { CommitInDoubtError, DatabaseSilentError, isUnavailable, openPostgres, type DatabaseTimeouts } from './postgres';
 import type { Database } from './database';
 
 // Bounds short enough for a test; the server's own are a few seconds.
@@ -54,6 +54,30 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     await db.transaction((t) => t.query(`INSERT INTO marks VALUES ('after')`));
     expect(await marked('after')).toBe(true);
     expect(await marked('during')).toBe(false);
+  });
+
+  it('once one statement has waited out its bound, fails the next ones at once instead of each waiting again', async () => {
+    // Several idle connections in the pool, each of which would be waited out in turn.
+    await Promise.all(Array.from({ length: 4 }, () => db.query('SELECT pg_sleep(0.05)')));
+    relay.freeze();
+    try {
+      expect((await within(5000, db.query('SELECT 1'))).status).toBe('rejected');
+      // Four requests one after another, as a queue of writes fails batch by batch: together within one bound.
+      const failures = await within(2000, (async () => {
+        const reasons: unknown[] = [];
+        for (let i = 0; i < 4; i += 1) {
+          reasons.push(await db.transaction((t) => t.query(`INSERT INTO marks VALUES ('silent-${i}')`)).then(() => null, (error: unknown) => error));
+        }
+        return reasons;
+      })());
+      const reasons = (failures as PromiseFulfilledResult<unknown[]>).value;
+      expect(reasons.every((reason) => reason instanceof DatabaseSilentError && isUnavailable(reason))).toBe(true);
+    } finally {
+      relay.thaw();
+    }
+    // Asked just as it heals, a request goes ahead.
+    expect(await db.query<{ one: number }>('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(await marked('silent-0')).toBe(false);
   });
 
   it('reports a commit whose answer was lost as done when it committed', async () => {

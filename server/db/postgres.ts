@@ -8,15 +8,16 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Where connection trouble is told; never given the URL, which may hold a password. */
   onError?: (message: string) => void;
-  /** Bounds on every wait for the database; none when left out (migrations, the embedded cluster). */
+  /** Bounds on every wait for the database; none when left out (migrations, tools). */
   timeouts?: DatabaseTimeouts;
 }
 
 /**
- * A database across a network can fall silent without closing anything (a partition, a
- * host that froze): with no bound, a write would wait as long as the operating system's
- * TCP timeout, a quarter of an hour. Every wait is bounded instead, so a write fails
- * within seconds with `unavailable` and the client sends it again later.
+ * A database can fall silent without closing anything (a partition, a host that froze, a
+ * local one stopped or on a stalled disk): with no bound, a write would wait as long as the
+ * operating system's TCP timeout, a quarter of an hour, or for ever on a Unix socket. Every
+ * wait is bounded instead, so a write fails within seconds with `unavailable` and the client
+ * sends it again later.
  */
 export interface DatabaseTimeouts {
   /** Opening a connection, or waiting for a free one of the pool. */
@@ -33,7 +34,7 @@ export interface DatabaseTimeouts {
   listenCheckMs: number;
 }
 
-export const networkTimeouts: DatabaseTimeouts = {
+export const serviceTimeouts: DatabaseTimeouts = {
   connectMs: 2000,
   queryMs: 4000,
   idleInTransactionMs: 4000,
@@ -72,6 +73,9 @@ export function fromServer(error: unknown): boolean {
 /** Raised when a transaction's commit was sent but its outcome could not be learnt. */
 export class CommitInDoubtError extends Error {}
 
+/** Raised at once, without waiting again, while the database is known not to answer. */
+export class DatabaseSilentError extends Error {}
+
 const UNREACHABLE_MESSAGES = new Set([
   'Query read timeout',
   'timeout exceeded when trying to connect',
@@ -87,7 +91,7 @@ const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
  * of the request or of our code: answered `unavailable`, so the client tries again later.
  */
 export function isUnavailable(error: unknown): boolean {
-  if (error instanceof CommitInDoubtError) return true;
+  if (error instanceof CommitInDoubtError || error instanceof DatabaseSilentError) return true;
   if (error instanceof pg.DatabaseError) {
     const code = error.code ?? '';
     // 08: connection exception; 53: insufficient resources; 57P0x: shutting down or starting; 57014: statement timeout; 25P03: idle in transaction timeout.
@@ -100,6 +104,11 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
+/** The errors of a wait that ran out its bound (a refused connection fails fast by itself). */
+const WAITED_OUT = new Set(['Query read timeout', 'timeout exceeded when trying to connect', 'Connection terminated due to connection timeout']);
+/** While the database is silent: how long a request waits for a sign of life before it fails, and the pause between two probes. */
+const SILENT_WAIT_MS = 250;
+const PROBE_PAUSE_MS = 100;
 
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const onError = options.onError ?? (() => undefined);
@@ -109,16 +118,74 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   pool.on('error', (error) => onError(`database connection lost: ${error.message}`));
   await pool.query('SELECT 1');
 
-  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+  /**
+   * A silent database is noticed once, by the first statement that waits out its bound. Every
+   * idle connection of the pool went silent with it, and each would be waited out in turn by the
+   * next request (the waiting writes fail batch after batch, each a whole bound later). So from
+   * then on requests fail at once, until a fresh connection answers; a request asked meanwhile
+   * waits a moment for that answer, so that one asked just as the database is back goes ahead.
+   */
+  let closed = false;
+  let silent = false;
+  let probing: Promise<boolean> | null = null;
+  const probeOnce = (): Promise<boolean> => {
+    probing ??= (async () => {
+      const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: timeouts!.connectMs, query_timeout: timeouts!.queryMs });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        await client.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      } finally {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+        client.end().catch(() => undefined);
+      }
+    })().then((answered) => {
+      probing = null;
+      if (answered && silent) {
+        silent = false;
+        onError('the database answers again');
+      }
+      return answered;
+    });
+    return probing;
+  };
+  const fellSilent = (error: unknown) => {
+    if (!timeouts || silent || closed || !(error instanceof Error)) return;
+    if (!WAITED_OUT.has(error.message) && (error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') return;
+    silent = true;
+    onError(`the database does not answer (${error.message}); requests fail at once until it does`);
+    void (async () => {
+      while (silent && !closed) {
+        if (!(await probeOnce())) await new Promise((r) => setTimeout(r, PROBE_PAUSE_MS));
+      }
+    })();
+  };
+  const answering = async () => {
+    if (!silent) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), SILENT_WAIT_MS); });
+    const answered = await Promise.race([probeOnce(), late]);
+    clearTimeout(timer);
+    if (!answered) throw new DatabaseSilentError('The database does not answer just now.');
+  };
+  const noticed = <T>(running: Promise<T>): Promise<T> => running.catch((error: unknown) => {
+    fellSilent(error);
+    throw error;
+  });
+
+  const plain: Queryable = {
     async query<R extends object>(sql: string, params: readonly unknown[] = []) {
-      const result = await q.query<R & Row>(sql, params as unknown[]);
-      return result.rows;
+      await answering();
+      return (await noticed(pool.query<R & Row>(sql, params as unknown[]))).rows;
     },
     async exec(script: string) {
-      await q.query(script);
+      await answering();
+      await noticed(pool.query(script));
     },
-  });
-  const plain = wrap(pool);
+  };
 
   /**
    * What became of a transaction whose commit got no answer, asked on a fresh connection
@@ -148,7 +215,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     }
   }
   const stops = new Set<() => Promise<void>>();
-  let closed = false;
 
   async function listen(channel: string, onPayload: (payload: string) => void, onResync: () => void) {
     const quoted = quoteIdentifier(channel);
@@ -234,7 +300,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     query: plain.query,
     exec: plain.exec,
     async transaction(work) {
-      const client = await pool.connect();
+      await answering();
+      const client = await noticed(pool.connect());
       // A connection that drops between two statements of the transaction reports it as an
       // event, not through a query: unheard, that event would end the whole server.
       let lost: Error | undefined;
@@ -247,6 +314,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       let broken: Error | undefined;
       const tracked = <T>(running: Promise<T>): Promise<T> => running.catch((error: unknown) => {
         if (!fromServer(error)) broken ??= error as Error;
+        fellSilent(error);
         throw error;
       });
       const tx: Queryable = {

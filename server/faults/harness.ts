@@ -1,7 +1,8 @@
 /**
  * What the fault suite shares: the real runner in a process of its own (to be killed),
  * the application's own cloud client in node (outbox, resends, heartbeat, backoff), a
- * throwaway PostgreSQL cluster that a test may stop, and the suite's two sizes: the
+ * throwaway PostgreSQL cluster that a test may stop, a load of writers on raw sockets with
+ * what became of each write, and the suite's two sizes: the
  * quick one inside `npm test`, the full one (`npm run test:faults`, TENDWELL_FAULTS=full).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -14,6 +15,8 @@ import WebSocket from 'ws';
 import { createCloudPlatform, type CloudPlatform } from '../../src/platform/cloud/index';
 import type { LocalStorage } from '../../src/platform/device';
 import { createMemoryEntryStore } from '../../src/platform/memory/entries';
+import type { ServerMessage } from '../../protocol/wire';
+import { records, type TestSocket } from '../testing';
 
 export const full = process.env.TENDWELL_FAULTS === 'full';
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -154,4 +157,100 @@ export async function throwawayPostgres(bin: string): Promise<ThrowawayPostgres>
   };
   pg.start();
   return pg;
+}
+
+/** One dose written on a raw socket, with what became of it. */
+export interface LoadWrite {
+  id: string;
+  uid: string;
+  socket: TestSocket;
+  data: Record<string, unknown>;
+  sentAt: number;
+  /** What the test was doing to the database when it was sent. */
+  phase: string;
+  answer?: Extract<ServerMessage, { t: 'ack' | 'nack' }>;
+  tookMs?: number;
+}
+
+export interface WriteLoad {
+  readonly writes: LoadWrite[];
+  /** Marks the writes sent from now on. */
+  phase: string;
+  /** Stops writing; resolves once every write out has been answered or waited out its bound. */
+  stop(): Promise<void>;
+}
+
+let loadRid = 1_000_000;
+
+/**
+ * Writers sending doses as fast as their answers allow (`inFlight` out at once, each with a write
+ * id, `pauseMs` between two), each answer waited for up to `boundMs`: a write unanswered by then
+ * is left without one.
+ */
+export function writeLoad(
+  writers: { uid: string; socket: TestSocket }[],
+  boundMs: number,
+  { inFlight = 4, pauseMs = () => 5 + Math.random() * 20 }: { inFlight?: number; pauseMs?: (phase: string) => number } = {},
+): WriteLoad {
+  let writing = true;
+  const load: WriteLoad = { writes: [], phase: 'before', stop: async () => { writing = false; await Promise.all(loops); } };
+  const loops = writers.map(async (writer, w) => {
+    const open = new Set<Promise<void>>();
+    for (let k = 0; writing; k += 1) {
+      while (open.size >= inFlight) await Promise.race(open);
+      const id = `w${w}-${k}`;
+      const entry: LoadWrite = { id, uid: writer.uid, socket: writer.socket, data: records.timer(writer.uid, id, 1_700_000_000 + k), sentAt: Date.now(), phase: load.phase };
+      load.writes.push(entry);
+      const rid = (loadRid += 1);
+      writer.socket.send({ t: 'set', rid, collection: 'timers', id, data: entry.data, wid: `${id}-${writer.uid}`, base: 0 });
+      const answered = writer.socket.next((m): m is Extract<ServerMessage, { t: 'ack' | 'nack' }> => (m.t === 'ack' || m.t === 'nack') && m.rid === rid, boundMs).then(
+        (m) => { entry.answer = m; entry.tookMs = Date.now() - entry.sentAt; },
+        () => undefined,
+      ).finally(() => open.delete(answered));
+      open.add(answered);
+      await sleep(pauseMs(load.phase));
+    }
+    await Promise.all(open);
+  });
+  return load;
+}
+
+/** Every answer that is neither an acknowledgement nor `unavailable` ("not now"). */
+export function otherAnswers(writes: LoadWrite[]): string[] {
+  return writes.filter((w) => w.answer?.t === 'nack' && w.answer.error.code !== 'unavailable').map((w) => `${w.id}: ${JSON.stringify(w.answer)}`);
+}
+
+/**
+ * Sends every write not acknowledged again under its write id, a few at a time per socket as
+ * the application does, until each is: afterwards each was applied exactly once, whether its
+ * first try committed or not.
+ */
+export async function resendUntilAcknowledged(writes: LoadWrite[], rounds = 20, inFlight = 8): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    const left = writes.filter((w) => w.answer?.t !== 'ack');
+    if (left.length === 0) return;
+    const bySocket = new Map<TestSocket, LoadWrite[]>();
+    for (const w of left) bySocket.set(w.socket, [...(bySocket.get(w.socket) ?? []), w]);
+    await Promise.all([...bySocket].map(async ([socket, mine]) => {
+      for (let i = 0; i < mine.length; i += inFlight) {
+        await Promise.all(mine.slice(i, i + inFlight).map(async (w) => {
+          const rid = (loadRid += 1);
+          socket.send({ t: 'set', rid, collection: 'timers', id: w.id, data: w.data, wid: `${w.id}-${w.uid}`, base: 0, resend: true });
+          const answer = await socket.next((m): m is Extract<ServerMessage, { t: 'ack' | 'nack' }> => (m.t === 'ack' || m.t === 'nack') && m.rid === rid, 30_000);
+          if (answer.t === 'ack') w.answer = answer;
+        }));
+      }
+    }));
+    await sleep(200);
+  }
+  throw new Error(`still not acknowledged after ${rounds} rounds: ${writes.filter((w) => w.answer?.t !== 'ack').map((w) => w.id).join(', ')}`);
+}
+
+/** The longest wait for an answer (of those sent in `phase`, or of all), and for an `unavailable` among them. */
+export function longestWaits(writes: LoadWrite[], phase?: string): { answer: number; unavailable: number } {
+  const of = writes.filter((w) => (phase === undefined || w.phase === phase) && w.tookMs !== undefined);
+  return {
+    answer: Math.max(0, ...of.map((w) => w.tookMs!)),
+    unavailable: Math.max(0, ...of.filter((w) => w.answer?.t === 'nack').map((w) => w.tookMs!)),
+  };
 }

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { applyChanges, type StoredDocument } from '../../protocol/query';
 import { authRoutes, type ServerMessage } from '../../protocol/wire';
-import { callApi, openSocket, records, signUp, startTestServer, testSchemaName, type TestServer, type TestSocket } from '../testing';
-import { full, sleep, systemPostgres, throwawayPostgres, waitFor, type ThrowawayPostgres } from './harness';
+import { callApi, openSocket, signUp, startTestServer, testSchemaName, type TestServer, type TestSocket } from '../testing';
+import { full, longestWaits, sleep, systemPostgres, throwawayPostgres, waitFor, writeLoad, type ThrowawayPostgres } from './harness';
 
 const bin = systemPostgres();
 const USERS_PER_REPLICA = full ? 20 : 4;
@@ -58,38 +58,13 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under load, two replicas',
       }
     }
 
-    const answers: { id: string; uid: string; replica: number; sentAt: number; answer?: ServerMessage; tookMs?: number }[] = [];
-    let phase: 'before' | 'outage' | 'after' = 'before';
-    const ackedAfter = [0, 0];
-    let writing = true;
-    let rid = 0;
-    const loops = writers.map(async (writer, w) => {
-      const open = new Set<Promise<void>>();
-      let k = 0;
-      while (writing) {
-        while (open.size >= IN_FLIGHT) await Promise.race(open);
-        const id = `w${w}-${k++}`;
-        const entry: (typeof answers)[number] = { id, uid: writer.uid, replica: writer.replica, sentAt: Date.now() };
-        answers.push(entry);
-        rid += 1;
-        const mine = rid;
-        writer.socket.send({ t: 'set', rid: mine, collection: 'timers', id, data: records.timer(writer.uid, id, 1_700_000_000 + k), wid: `${id}-wid`, base: 0 });
-        const answered = writer.socket.next((m) => (m.t === 'ack' || m.t === 'nack') && m.rid === mine, ANSWER_BOUND_MS).then(
-          (m) => {
-            entry.answer = m;
-            entry.tookMs = Date.now() - entry.sentAt;
-            if (m.t === 'ack' && phase === 'after') ackedAfter[writer.replica] += 1;
-          },
-          () => undefined,
-        ).finally(() => open.delete(answered));
-        open.add(answered);
-        await sleep(phase === 'outage' ? 50 : 5 + Math.random() * 10);
-      }
-      await Promise.all(open);
-    });
+    // Fewer writes while PostgreSQL is away: each is refused at once.
+    const load = writeLoad(writers, ANSWER_BOUND_MS, { inFlight: IN_FLIGHT, pauseMs: (phase) => (phase === 'outage' ? 50 : 5 + Math.random() * 10) });
+    const replicaOf = new Map(writers.map((w) => [w.socket, w.replica]));
+    const ackedAfter = (replica: number) => load.writes.filter((w) => w.phase === 'after' && w.answer?.t === 'ack' && replicaOf.get(w.socket) === replica).length;
 
     await sleep(1000);
-    phase = 'outage';
+    load.phase = 'outage';
     database.stop();
     const outageStarted = Date.now();
     // A sign-in meanwhile is answered "not now", not taken for a bad token: the device keeps its session.
@@ -100,13 +75,13 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under load, two replicas',
     expect([asked.status, asked.body.code]).toEqual([503, 'unavailable']);
     await sleep(OUTAGE_MS - Math.min(1000, OUTAGE_MS / 2));
     database.start();
-    phase = 'after';
+    load.phase = 'after';
     const restartedAt = Date.now();
-    await waitFor('both replicas to acknowledge writes again', () => ackedAfter[0] > 10 && ackedAfter[1] > 10, 30_000);
+    await waitFor('both replicas to acknowledge writes again', () => ackedAfter(0) > 10 && ackedAfter(1) > 10, 30_000);
     const recoveredMs = Date.now() - restartedAt;
     await sleep(500);
-    writing = false;
-    await Promise.all(loops);
+    await load.stop();
+    const answers = load.writes;
 
     // Every write got an answer within the bound: an acknowledgement, or a clear "not now".
     const unanswered = answers.filter((a) => !a.answer);
@@ -138,7 +113,7 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under load, two replicas',
         return list.length === mine.length && list.map((d) => d.id).sort().every((id, i) => id === mine[i]);
       }, 15_000);
     }
-    const slowest = Math.max(...answers.map((a) => a.tookMs ?? 0));
+    const slowest = longestWaits(answers).answer;
     console.log(
       `PostgreSQL outage fault: ${writers.length} writers on 2 replicas, ${OUTAGE_MS / 1000} s outage (from ${new Date(outageStarted).toISOString()}); ` +
         `${answers.length} writes: ${acked.length} acknowledged (all stored), ${nacked} answered unavailable, 0 unanswered; slowest answer ${slowest} ms; ` +
