@@ -19,8 +19,6 @@ export type { LoadingIndicators, NetworkStatus } from './kept';
 
 type ListName = 'timers' | 'temperatures' | 'medications' | 'family';
 
-const LIST_LIMIT = 10;
-
 /** The part of an address before its first "@": the fallback profile's name. */
 export function localPartOf(email: string | null | undefined): string {
   return (email ?? '').split('@')[0];
@@ -77,7 +75,8 @@ export const useAppStore = defineStore('app', () => {
       // Fixed when the query opens: as time passes, older records stay in the list.
       return { contains: uid, orderBy: 'administeredSeconds', startAt: twentyFourHoursAgo.value };
     }
-    return { contains: uid, orderBy: 'name', limit: LIST_LIMIT };
+    // Every member and medication: a record the user cannot reach in a listing or a picker is lost to them.
+    return { contains: uid, orderBy: 'name' };
   }
 
   /** The profile as the server last reported it: what a refused write puts back. */

@@ -195,7 +195,13 @@ export const en = {
     name_required: 'Please enter a name; blanks alone do not count.',
     name_too_long: 'Keep the name to {max} characters or fewer.',
     save_failed: 'This could not be saved. Check the connection and press Save again.',
-    saved_not_listed: 'Saved. Only the first ten {item} by name are listed here.',
+    changed_elsewhere: 'This {item} was changed on another device while you were editing it. Your entry is still here.',
+    deleted_elsewhere: 'This {item} was deleted on another device while you were editing it. Your entry is still here.',
+    keep_mine: 'Keep my changes',
+    take_theirs: 'Show the new version',
+    save_as_new: 'Save as a new {item}',
+    discard: 'Discard my entry',
+    show_all: 'Show all {count}',
   },
   // The report for a doctor: one member's doses and readings over a period.
   report: {
