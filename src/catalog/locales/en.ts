@@ -107,6 +107,7 @@ export const en = {
     getting_things_ready: 'Getting things ready!',
     preparing_experience: 'We are just preparing your Tendwell experience',
     wont_be_long: "We won't be long",
+    screen_opened: '{title}, screen opened',
     lets_get_started: "Let's get started by setting up your account",
     create_your_first: 'Create your first',
     profile_not_saved: 'Your profile was not saved: {reason}',
