@@ -38,7 +38,12 @@ test('two carers share one household live, and leaving ends it', async ({ browse
   expect(link).toContain('/invitation#token=');
   await pageB.goto(link);
   await expect(pageB).toHaveURL(/\/login$/);
-  await pageB.goto('/register');
+  // The sign-in page says an invitation waits, and for which address, naming nobody yet.
+  const waiting = pageB.locator('[data-invitation-waiting]');
+  await expect(waiting).toHaveText(/^An invitation to share a household is waiting for you\. Sign in, or register, with the email address it was sent to/);
+  await expect(waiting).not.toContainText('Alex');
+  await pageB.getByRole('link', { name: 'Sign up' }).click();
+  await expect(pageB.locator('[data-invitation-waiting]')).toBeVisible();
   await pageB.getByLabel('Name').fill('Blake Carer');
   await pageB.getByLabel('Email address').fill(emailB);
   await pageB.getByLabel('Password', { exact: true }).fill(password);

@@ -293,6 +293,7 @@ export const en = {
     accepted: 'You now share a household with {name}.',
     declined: 'You declined the invitation.',
     no_invitation: 'There is no invitation to answer. Open the link from the mail again.',
+    invitation_waiting: 'An invitation to share a household is waiting for you. Sign in, or register, with the email address it was sent to; the invitation opens once you are in.',
     recorded_by: 'Recorded by:',
     you: 'You',
   },
