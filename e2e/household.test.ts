@@ -42,7 +42,7 @@ test('two carers share one household live, and leaving ends it', async ({ browse
   const waiting = pageB.locator('[data-invitation-waiting]');
   await expect(waiting).toHaveText(/^An invitation to share a household is waiting for you\. Sign in, or register, with the email address it was sent to/);
   await expect(waiting).not.toContainText('Alex');
-  await pageB.getByRole('link', { name: 'Sign up' }).click();
+  await pageB.getByRole('main').getByRole('link', { name: 'Sign up' }).click();
   await expect(pageB.locator('[data-invitation-waiting]')).toBeVisible();
   await pageB.getByLabel('Name').fill('Blake Carer');
   await pageB.getByLabel('Email address').fill(emailB);
