@@ -89,7 +89,10 @@ export type ServerMessage =
   | { t: 'signedOut' }
   | { t: 'pong' };
 
-/** The household of two carers, plain HTTP with JSON (bearer) under `/api/household/`. */
+/** Carers one household may hold, the inviter included: the server's cap and the profile's rule. */
+export const MAX_CARERS = 6;
+
+/** The household of two to six carers, plain HTTP with JSON (bearer) under `/api/household/`. */
 export const householdRoutes = {
   view: '/api/household', // GET → HouseholdView
   invite: '/api/household/invite', // POST { email } → { invitation: WireInvitation }

@@ -8,14 +8,14 @@ import type { Database, Queryable } from '../db';
 import type { DocumentStore } from '../documents/store';
 import type { Mailer } from '../mail/mailer';
 import { invitationMail } from '../mail/templates';
-import { invitationPath } from '../../protocol/wire';
+import { invitationPath, MAX_CARERS } from '../../protocol/wire';
 
 /** An invitation lasts a week: long enough for a carer who reads mail rarely, short enough not to linger. */
 export const INVITATION_DAYS = 7;
 /** Invitations one carer may have waiting at once (each mails someone). */
 export const MAX_PENDING_INVITATIONS = 5;
-/** Carers one household may hold: parents, grandparents, a second home, a nanny. */
-export const MAX_CARERS = 6;
+// Parents, grandparents, a second home, a nanny.
+export { MAX_CARERS };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const householdFailures = {

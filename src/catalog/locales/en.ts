@@ -264,7 +264,7 @@ export const en = {
   // Sharing a household with one other carer (profile section, invitation screen, timer details).
   household: {
     title: 'Household',
-    intro: 'Share your family members, medications, doses and temperatures with one other carer, live.',
+    intro: 'Share your family members, medications, doses and temperatures with up to five other carers, live.',
     invite_label: "The other carer's email",
     invite_help: 'They get a mail with a link that works once, for {days} days.',
     invite: 'Invite',
@@ -275,9 +275,12 @@ export const en = {
     withdraw: 'Withdraw',
     withdrawn: 'The invitation to {email} was withdrawn.',
     shared_with: 'You share your household with {name} ({email}).',
+    shared_with_many: 'You share your household with {count} carers:',
+    full: 'A household holds at most {max} carers, so no one else can be invited.',
     leave: 'Leave household',
     leave_title: 'Leave the household?',
     leave_text: 'Each of you keeps everything you can see now. From then on, neither of you sees the other\'s new doses, readings or changes.',
+    leave_text_many: 'You keep everything you can see now, and the others keep sharing with each other. From then on, you no longer see their new doses, readings or changes, nor they yours.',
     leaving: 'Leaving the household',
     left: 'You no longer share a household.',
     cancel: 'Cancel',
