@@ -105,7 +105,7 @@ export class Households {
          JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid
          JOIN accounts a ON a.uid = m2.uid
          LEFT JOIN documents d ON d.owner = a.uid AND d.collection = 'users' AND d.id = a.uid
-       WHERE m1.uid = $1 ORDER BY a.uid`,
+       WHERE m1.uid = $1 ORDER BY m2.joined_at, a.uid`,
       [session.uid],
     );
     const invitations = await db.query<InvitationRow>(
@@ -113,7 +113,7 @@ export class Households {
       [session.uid, this.iso()],
     );
     return {
-      // Only the name shows of the other carer's profile: profiles are never shared.
+      // In the order they joined. Only the name shows of another carer's profile: profiles are never shared.
       members: members.map((m) => ({ uid: m.uid, email: m.email, name: typeof m.name === 'string' && m.name !== '' ? m.name : m.email.split('@')[0] })),
       invitations: invitations.map(wireInvitation),
     };
