@@ -33,7 +33,7 @@ export interface AppContext {
   updates?: AppUpdates;
   /** The changes waiting to be sent, where the database keeps such a queue. */
   pending?: PendingWrites;
-  /** The household of two carers, where a server provides it. */
+  /** The household of its carers, where a server provides it. */
   household?: HouseholdService;
   /** Which reminder belongs to which write kept on the device; on phones with such a queue only. */
   reminders?: KeptReminders;

@@ -261,7 +261,7 @@ export const en = {
     csv_temperature_unit: 'Temperature unit',
     csv_symptoms: 'Symptoms',
   },
-  // Sharing a household with one other carer (profile section, invitation screen, timer details).
+  // Sharing a household with other carers (profile section, invitation screen, timer details).
   household: {
     title: 'Household',
     intro: 'Share your family members, medications, doses and temperatures with up to five other carers, live.',
