@@ -17,12 +17,18 @@ function canonical(value: unknown): string {
   );
 }
 
+/** What the user edits of a record: who it is shared with is the server's to decide (a carer joining rewrites it), not an edit. */
+function edited(record: object): string {
+  const { parentIds: _owners, ...rest } = record as { parentIds?: unknown };
+  return canonical(rest);
+}
+
 /** The drift of `base` (the record as the form last took it) against the live list. */
 export function driftOf<T extends { id: string }>(base: T | null, list: readonly T[]): Drift {
   if (!base) return 'none';
   const current = list.find((row) => row.id === base.id);
   if (!current) return 'deleted';
-  return canonical(current) === canonical(base) ? 'none' : 'changed';
+  return edited(current) === edited(base) ? 'none' : 'changed';
 }
 
 /**
