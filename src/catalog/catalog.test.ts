@@ -166,7 +166,7 @@ describe('stored locales', () => {
     expect(sizes).toEqual({
       labels: 35,
       forms: 50,
-      message: 28,
+      message: 29,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,
@@ -174,9 +174,9 @@ describe('stored locales', () => {
       app_update: 3,
       refused_write: 11,
       picker: 3,
-      registry: 4,
+      registry: 10,
       report: 54,
-      household: 32,
+      household: 36,
     });
   });
 
