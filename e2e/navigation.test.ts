@@ -28,3 +28,16 @@ test('a reload or a bookmark of a signed-in screen opens that screen', async ({ 
   }
   await expect(page.getByLabel('Name')).toHaveValue('Rae Reload');
 });
+
+test('after a change of screen the focus is on its heading, and the change is read out', async ({ page }) => {
+  await registerAndAccept(page, uniqueEmail('focus'), 'Fay Focus');
+  for (const screen of ['Family', 'Medications', 'Temperatures', 'Timers']) {
+    await page.getByRole('link', { name: screen, exact: true }).filter({ visible: true }).first().click();
+    const heading = page.getByRole('heading', { level: 1, name: screen, exact: true });
+    await expect(heading).toBeFocused();
+    await expect(page.locator('[data-route-announcement]')).toHaveText(`${screen}, screen opened`);
+  }
+  // The heading is no tab stop: Tab goes on to the screen's first control.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Add Timer' })).toBeFocused();
+});

@@ -180,25 +180,53 @@ test('a member is added, edited and deleted through its screen', async ({ page, 
   expect(await household.members()).toEqual([]);
 });
 
-test('eleven members list the first ten by name; the eleventh comes in when one of them goes', async ({ page, household }) => {
-  for (const letter of 'ABCDEFGHIJ') await household.addMember({ name: `${letter} member` });
-  await goTo(page, 'Family');
-  await expect(memberCards(page)).toHaveCount(10);
-  await page.getByRole('button', { name: 'Add family member' }).click();
-  await fillMember(page, { name: 'Zed', relationship: 'Other' });
-  await page.getByRole('button', { name: 'Save' }).click();
-  // The write is confirmed though the list does not change: back to the listing, saying why.
-  await expect(page.getByText('Saved. Only the first ten family members by name are listed here.')).toBeVisible();
-  await expect(memberCards(page)).toHaveCount(10);
-  await expect(memberCards(page).filter({ hasText: 'Zed' })).toHaveCount(0);
-  expect(await household.members()).toHaveLength(11);
+// A household easily holds more than ten of either: every record stays reachable.
+test('eleven members and eleven medications: each can be edited, deleted and chosen', async ({ page, household }) => {
+  test.setTimeout(120_000);
+  for (const letter of 'ABCDEFGHIJK') {
+    await household.addMember({ name: `${letter} member` });
+    await household.addMedication({ name: `${letter} medicine` });
+  }
+  const screens = [
+    { board: 'Family' as const, cards: memberCards, edit: 'Edit family member', field: 'Name', word: 'member' },
+    { board: 'Medications' as const, cards: medicationCards, edit: 'Edit Medication', field: 'Medication name', word: 'medicine' },
+  ];
+  for (const { board, cards, edit, field, word } of screens) {
+    await goTo(page, board);
+    await expect(cards(page)).toHaveCount(10);
+    await page.getByRole('button', { name: 'Show all 11' }).click();
+    await expect(cards(page)).toHaveCount(11);
+    const eleventh = cards(page).last();
+    await expect(eleventh.locator('h2')).toHaveText(`K ${word}`);
+    await eleventh.getByRole('button', { name: /menu/ }).click();
+    await eleventh.getByRole('button', { name: 'Edit' }).click();
+    await expect(page.getByRole('heading', { name: edit })).toBeVisible();
+    await page.getByLabel(field).fill(`Kay ${word}`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(cards(page).last().locator('h2')).toHaveText(`Kay ${word}`);
+  }
 
-  const first = memberCards(page).first();
-  await first.getByRole('button', { name: /menu/ }).click();
-  await first.getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-  await expect(memberCards(page).last()).toContainText('Zed');
-  await expect(memberCards(page)).toHaveCount(10);
+  // The pickers reach the eleventh of each.
+  await goTo(page, 'Timers');
+  await page.getByRole('button', { name: 'Add Timer' }).click();
+  await choose(page, 'Family members', 'Kay member');
+  await choose(page, 'Select a medication', 'Kay medicine');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(timerCards(page)).toHaveCount(1);
+  expect((await household.timers()).map((t) => [t.member.name, t.medication.name])).toEqual([['Kay member', 'Kay medicine']]);
+
+  for (const { board, cards } of screens) {
+    await goTo(page, board);
+    await page.getByRole('button', { name: 'Show all 11' }).click();
+    const eleventh = cards(page).last();
+    await eleventh.getByRole('button', { name: /menu/ }).click();
+    await eleventh.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(cards(page)).toHaveCount(10);
+    await expect(page.getByRole('button', { name: /^Show all/ })).toHaveCount(0);
+  }
+  expect(await household.members()).toHaveLength(10);
+  expect(await household.medications()).toHaveLength(10);
 });
 
 test('a member deleted while the board shows a dose of theirs leaves the card as it was', async ({ page, household, context }) => {

@@ -147,6 +147,8 @@ export const temperatureRecord = z.strictObject({
   administeredSeconds: wholeSeconds,
   nextReading: timestampSchema,
   nextReadingSeconds: wholeSeconds,
+  /** When the device recorded it, in milliseconds since the epoch: orders readings taken in one minute. Absent on older ones. */
+  recordedMillis: z.number().int().nonnegative().optional(),
   /** Degrees Celsius as a number or decimal text. */
   temperature: decimal,
   symptoms: storedSymptoms,

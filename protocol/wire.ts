@@ -97,7 +97,10 @@ export type ServerMessage =
  */
 export const AHEAD_CODE = 'out-of-range';
 
-/** The household of two carers, plain HTTP with JSON (bearer) under `/api/household/`. */
+/** Carers one household may hold, the inviter included: the server's cap and the profile's rule. */
+export const MAX_CARERS = 6;
+
+/** The household of two to six carers, plain HTTP with JSON (bearer) under `/api/household/`. */
 export const householdRoutes = {
   view: '/api/household', // GET → HouseholdView
   invite: '/api/household/invite', // POST { email } → { invitation: WireInvitation }

@@ -27,6 +27,7 @@ export async function addReading(
     uid: household.uid,
     temperatureOption: 'C',
     timestamp: timestampOf,
+    recorded: new Date(),
   });
   if (!record) throw new Error('The reading could not be built.');
   const written = await household.repositories.TemperatureRepository.create(record);

@@ -196,8 +196,10 @@ describe.each(databaseModes)('households on the $name database', ({ database, sk
       expect(await carolSocket.next((m) => 'lid' in m && m.lid === 3)).toEqual({ t: 'doc', lid: 3, exists: false });
       expect(await carolSocket.write({ t: 'delete', collection: 'timers', id: 'b-dose' })).toMatchObject({ t: 'ack' });
       expect(await server.tendwell.store.read(alice.uid, 'timers', 'b-dose')).not.toBeNull();
-      // A third carer cannot join a full household.
-      expect((await api(householdRoutes.invite, { email: carol.email }, alice)).body).toMatchObject({ code: 'household/full' });
+      // A household of two still takes more carers: any carer may invite one.
+      const third = await api(householdRoutes.invite, { email: carol.email }, bob);
+      expect(third.status).toBe(200);
+      expect((await api(householdRoutes.withdraw, { id: (third.body.invitation as { id: string }).id }, bob)).status).toBe(200);
     });
 
     it('leaving keeps every record for both and ends the sharing from then on', async () => {

@@ -8,12 +8,14 @@ import type { Database, Queryable } from '../db';
 import type { DocumentStore } from '../documents/store';
 import type { Mailer } from '../mail/mailer';
 import { invitationMail } from '../mail/templates';
-import { invitationPath } from '../../protocol/wire';
+import { invitationPath, MAX_CARERS } from '../../protocol/wire';
 
 /** An invitation lasts a week: long enough for a carer who reads mail rarely, short enough not to linger. */
 export const INVITATION_DAYS = 7;
 /** Invitations one carer may have waiting at once (each mails someone). */
 export const MAX_PENDING_INVITATIONS = 5;
+// Parents, grandparents, a second home, a nanny.
+export { MAX_CARERS };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const householdFailures = {
@@ -23,7 +25,7 @@ export const householdFailures = {
   expired: () => new ApiFailure(400, 'household/expired-invitation', 'This invitation has expired. Ask for a new one.'),
   wrongAccount: () =>
     new ApiFailure(403, 'household/wrong-account', 'This invitation was sent to another email address. Sign in with that address to answer it.'),
-  full: () => new ApiFailure(409, 'household/full', 'This household already has two carers.'),
+  full: () => new ApiFailure(409, 'household/full', `This household already has ${MAX_CARERS} carers.`),
   alreadyShared: () => new ApiFailure(409, 'household/already-in-household', 'You already share a household. Leave it first to join another one.'),
   self: () => new ApiFailure(400, 'household/self', 'You cannot invite your own email address.'),
   tooMany: () =>
@@ -54,8 +56,15 @@ function wireInvitation(row: InvitationRow): WireInvitation {
   return { id: row.id, email: row.email, expiresAt: Math.floor(Number(row.expires_ms)) };
 }
 
+/** A household changed between reading it and locking its carers: the change starts over. */
+class CircleMoved extends Error {}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((uid) => b.includes(uid));
+}
+
 /**
- * Households of two carers. An invitation is mailed to whatever address is given and
+ * Households of two to six carers. An invitation is mailed to whatever address is given and
  * never looks the address up, so the answer (and its timing) is the same whether or
  * not it has an account; only the account of that address can answer it.
  */
@@ -79,13 +88,14 @@ export class Households {
     return new Date(this.deps.now() + offsetMs).toISOString();
   }
 
-  /** The other carer of the uid's household, or null. */
-  private async partnerOf(q: Queryable, uid: string): Promise<string | null> {
+  /** Every carer of the uid's household, the uid included, in the order they joined; empty when none. */
+  private async membersOf(q: Queryable, uid: string): Promise<string[]> {
     const rows = await q.query<{ uid: string }>(
-      `SELECT m2.uid FROM household_members m1 JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid WHERE m1.uid = $1`,
+      `SELECT m2.uid FROM household_members m1 JOIN household_members m2 ON m2.household = m1.household
+       WHERE m1.uid = $1 ORDER BY m2.joined_at, m2.uid`,
       [uid],
     );
-    return rows[0]?.uid ?? null;
+    return rows.map((row) => row.uid);
   }
 
   async view(session: Session): Promise<HouseholdView> {
@@ -95,7 +105,7 @@ export class Households {
          JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid
          JOIN accounts a ON a.uid = m2.uid
          LEFT JOIN documents d ON d.owner = a.uid AND d.collection = 'users' AND d.id = a.uid
-       WHERE m1.uid = $1 ORDER BY a.uid`,
+       WHERE m1.uid = $1 ORDER BY m2.joined_at, a.uid`,
       [session.uid],
     );
     const invitations = await db.query<InvitationRow>(
@@ -103,7 +113,7 @@ export class Households {
       [session.uid, this.iso()],
     );
     return {
-      // Only the name shows of the other carer's profile: profiles are never shared.
+      // In the order they joined. Only the name shows of another carer's profile: profiles are never shared.
       members: members.map((m) => ({ uid: m.uid, email: m.email, name: typeof m.name === 'string' && m.name !== '' ? m.name : m.email.split('@')[0] })),
       invitations: invitations.map(wireInvitation),
     };
@@ -113,7 +123,7 @@ export class Households {
     const { db, mailer, config } = this.deps;
     const address = checkEmail(String(email ?? ''));
     if (address === normaliseEmail(session.email)) throw householdFailures.self();
-    if (await this.partnerOf(db, session.uid)) throw householdFailures.full();
+    if ((await this.membersOf(db, session.uid)).length >= MAX_CARERS) throw householdFailures.full();
     if (!(await this.mailsByInviter.take(session.uid)) || !(await this.mailsByAddress.take(address))) {
       throw householdFailures.tooManyMails();
     }
@@ -181,9 +191,10 @@ export class Households {
   }
 
   /**
-   * Forms the household in one transaction: the invitation is used up, both carers
-   * become members, and every record of the inviter lists both uids from then on (the
-   * invitee's own records stay theirs). Both carers' live queries read afresh.
+   * Takes the invitee into the inviter's household in one transaction (forming it when the
+   * inviter shares none yet): the invitation is used up, the invitee becomes a carer, and every
+   * record the household shares (with a lone inviter: every record of theirs) lists the invitee
+   * too from then on; the invitee's own records stay theirs. Every carer's live queries read afresh.
    */
   async accept(session: Session, token: unknown): Promise<HouseholdView> {
     const { store } = this.deps;
@@ -191,79 +202,119 @@ export class Households {
     const inviter = found.inviter;
     const invitee = session.uid;
     if (inviter === invitee) throw householdFailures.self();
-    await store.exclusive([inviter, invitee], async (tx) => {
-      // Taking it out is what makes it single-use, even for two answers at once.
-      const used = await tx.query<InvitationRow>(`DELETE FROM household_invitations WHERE id = $1 RETURNING ${INVITATION_COLUMNS}`, [found.id]);
-      if (!used[0]) throw householdFailures.invalid();
-      if (Number(used[0].expires_ms) <= this.deps.now()) throw householdFailures.expired();
-      if (await this.partnerOf(tx, invitee)) throw householdFailures.alreadyShared();
-      if (await this.partnerOf(tx, inviter)) throw householdFailures.full();
+    for (let attempt = 1; ; attempt += 1) {
+      const circle = await this.membersOf(this.deps.db, inviter);
+      try {
+        await store.exclusive([...circle, inviter, invitee], (tx) => this.join(tx, found.id, inviter, invitee, circle));
+        return this.view(session);
+      } catch (error) {
+        if (!(error instanceof CircleMoved) || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  private async join(tx: Queryable, invitationId: string, inviter: string, invitee: string, circle: readonly string[]) {
+    // Taking it out is what makes it single-use, even for two answers at once.
+    const used = await tx.query<InvitationRow>(`DELETE FROM household_invitations WHERE id = $1 RETURNING ${INVITATION_COLUMNS}`, [invitationId]);
+    if (!used[0]) throw householdFailures.invalid();
+    if (Number(used[0].expires_ms) <= this.deps.now()) throw householdFailures.expired();
+    if ((await this.membersOf(tx, invitee)).length > 0) throw householdFailures.alreadyShared();
+    const members = await this.membersOf(tx, inviter);
+    // Someone joined or left meanwhile, unlocked: undone (the invitation too) and tried again.
+    if (!sameMembers(members, circle)) throw new CircleMoved();
+    if (members.length >= MAX_CARERS) throw householdFailures.full();
+    const sharers = members.length > 0 ? members : [inviter];
+    if (members.length === 0) {
       const household = newId(20);
-      await tx.query('DELETE FROM household_members WHERE uid = ANY($1::text[])', [[inviter, invitee]]);
       await tx.query(
         `INSERT INTO household_members (uid, household, joined_at) SELECT u, $2, $3::timestamptz FROM unnest($1::text[]) AS u`,
         [[inviter, invitee], household, this.iso()],
       );
+    } else {
       await tx.query(
-        `INSERT INTO household_partners (uid, partner) VALUES ($1, $2), ($2, $1) ON CONFLICT DO NOTHING`,
-        [inviter, invitee],
+        `INSERT INTO household_members (uid, household, joined_at) SELECT $1, household, $3::timestamptz FROM household_members WHERE uid = $2`,
+        [invitee, inviter, this.iso()],
       );
-      // The household is full: the other invitations of both end here.
-      await tx.query('DELETE FROM household_invitations WHERE inviter = ANY($1::text[])', [[inviter, invitee]]);
-      // The version stays: who may see a record is not an edit of it, so a device's
-      // change made on the version it knew still applies by the usual rules.
-      await tx.query(
-        `UPDATE documents d SET data = jsonb_set(d.data, '{parentIds}', jsonb_build_array($1::text, $2::text)), updated_at = $3::timestamptz
-         WHERE d.owner = $1 AND d.collection <> 'users'
-           AND NOT EXISTS (SELECT 1 FROM documents o WHERE o.owner = $2 AND o.collection = d.collection AND o.id = d.id)`,
-        [inviter, invitee, this.iso()],
-      );
-      return { value: undefined, readers: [inviter, invitee] };
-    });
-    return this.view(session);
+    }
+    await tx.query(
+      `INSERT INTO household_partners (uid, partner) SELECT $1, m FROM unnest($2::text[]) AS m
+       UNION ALL SELECT m, $1 FROM unnest($2::text[]) AS m ON CONFLICT DO NOTHING`,
+      [invitee, sharers],
+    );
+    // A full household takes nobody else: the invitations of its carers end here.
+    if (sharers.length + 1 >= MAX_CARERS) {
+      await tx.query('DELETE FROM household_invitations WHERE inviter = ANY($1::text[])', [[...sharers, invitee]]);
+    }
+    // The version stays: who may see a record is not an edit of it, so a device's
+    // change made on the version it knew still applies by the usual rules.
+    await tx.query(
+      `UPDATE documents d SET data = jsonb_set(d.data, '{parentIds}', (d.data -> 'parentIds') || jsonb_build_array($1::text)),
+         updated_at = $3::timestamptz
+       WHERE d.owner = ANY($2::text[]) AND d.collection <> 'users'
+         AND d.data -> 'parentIds' @> to_jsonb($2::text[]) AND NOT (d.data -> 'parentIds' ? $1)
+         AND NOT EXISTS (SELECT 1 FROM documents o WHERE o.owner = $1 AND o.collection = d.collection AND o.id = d.id)`,
+      [invitee, sharers, this.iso()],
+    );
+    return { value: undefined, readers: [...sharers, invitee] };
   }
 
   /**
-   * Ends the household (with two carers, leaving and removing the other are one thing).
-   * Each carer keeps what they could see: every shared record stays with its namespace's
-   * owner and a copy of it, with the same id and version, goes to the other carer, each
-   * listing only its own uid. Nothing is lost, and from then on neither sees the other's
-   * new records or changes.
+   * The carer leaves their household; with two carers that ends it, with more the others go
+   * on sharing. Everyone keeps what they could see: the leaver gets a copy, with the same id
+   * and version and listing them alone, of every record in the others' namespaces that listed
+   * them; a record in the leaver's namespace that others could see is copied likewise into the
+   * namespace of the first of them (by joining) that it listed, listing those it listed; the
+   * leaver's own then list the leaver alone, and the others' lose the leaver. Nobody loses a
+   * dose they saw, and from then on the leaver and the others see nothing new of each other.
    */
   async leave(session: Pick<Session, 'uid'>): Promise<void> {
     if (!(await this.endFor(session.uid))) throw householdFailures.notInHousehold();
   }
 
   /**
-   * Ends the household of an account, if it has one (also before the account is closed,
-   * so the other carer keeps copies of the doses the closed account recorded). False when
+   * Takes an account out of its household, if it has one (also before the account is closed,
+   * so the other carers keep copies of the doses the closed account recorded). False when
    * there was none.
    */
   async endFor(uid: string): Promise<boolean> {
-    const session = { uid };
     const { store, db } = this.deps;
     for (let attempt = 1; ; attempt += 1) {
-      const partner = await this.partnerOf(db, session.uid);
-      if (!partner) return attempt > 1;
-      const moved = await store.exclusive([session.uid, partner], async (tx) => {
-        if ((await this.partnerOf(tx, session.uid)) !== partner) return { value: true, readers: [] };
-        const pair = [session.uid, partner];
-        await tx.query('DELETE FROM household_members WHERE uid = ANY($1::text[])', [pair]);
-        for (const [ns, other] of [[session.uid, partner], [partner, session.uid]]) {
-          await tx.query(
-            `INSERT INTO documents (owner, collection, id, data, updated_at, version)
-             SELECT $2, collection, id, jsonb_set(data, '{parentIds}', jsonb_build_array($2::text)), $3::timestamptz, version
-             FROM documents WHERE owner = $1 AND collection <> 'users' AND data -> 'parentIds' ? $2
-             ON CONFLICT (owner, collection, id) DO NOTHING`,
-            [ns, other, this.iso()],
-          );
-        }
+      const circle = await this.membersOf(db, uid);
+      if (circle.length === 0) return attempt > 1;
+      const moved = await store.exclusive(circle, async (tx) => {
+        if (!sameMembers(await this.membersOf(tx, uid), circle)) return { value: true, readers: [] };
+        const others = circle.filter((m) => m !== uid);
+        // A household of one is no household.
+        await tx.query('DELETE FROM household_members WHERE uid = ANY($1::text[])', [others.length === 1 ? circle : [uid]]);
+        await tx.query(
+          `INSERT INTO documents (owner, collection, id, data, updated_at, version)
+           SELECT $1, collection, id, jsonb_set(data, '{parentIds}', jsonb_build_array($1::text)), $3::timestamptz, version
+           FROM documents WHERE owner = ANY($2::text[]) AND collection <> 'users' AND data -> 'parentIds' ? $1
+           ON CONFLICT (owner, collection, id) DO NOTHING`,
+          [uid, others, this.iso()],
+        );
+        await tx.query(
+          `INSERT INTO documents (owner, collection, id, data, updated_at, version)
+           SELECT k.keeper, d.collection, d.id, jsonb_set(d.data, '{parentIds}', k.listed), $3::timestamptz, d.version
+           FROM documents d CROSS JOIN LATERAL (
+             SELECT (array_agg(o.m ORDER BY o.n))[1] AS keeper, jsonb_agg(o.m ORDER BY o.n) AS listed
+             FROM unnest($2::text[]) WITH ORDINALITY AS o(m, n) WHERE d.data -> 'parentIds' ? o.m
+           ) k
+           WHERE d.owner = $1 AND d.collection <> 'users' AND k.keeper IS NOT NULL
+           ON CONFLICT (owner, collection, id) DO NOTHING`,
+          [uid, others, this.iso()],
+        );
         await tx.query(
           `UPDATE documents SET data = jsonb_set(data, '{parentIds}', jsonb_build_array(owner)), updated_at = $2::timestamptz
-           WHERE owner = ANY($1::text[]) AND collection <> 'users' AND data -> 'parentIds' <> jsonb_build_array(owner)`,
-          [pair, this.iso()],
+           WHERE owner = $1 AND collection <> 'users' AND data -> 'parentIds' <> jsonb_build_array(owner)`,
+          [uid, this.iso()],
         );
-        return { value: false, readers: pair };
+        await tx.query(
+          `UPDATE documents SET data = jsonb_set(data, '{parentIds}', (data -> 'parentIds') - $1::text), updated_at = $3::timestamptz
+           WHERE owner = ANY($2::text[]) AND collection <> 'users' AND data -> 'parentIds' ? $1`,
+          [uid, others, this.iso()],
+        );
+        return { value: false, readers: circle };
       });
       if (!moved || attempt >= 3) return true;
     }

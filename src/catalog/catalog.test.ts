@@ -166,7 +166,7 @@ describe('stored locales', () => {
     expect(sizes).toEqual({
       labels: 35,
       forms: 52,
-      message: 32,
+      message: 33,
       clocktimer: 12,
       symptoms: 13,
       relationships: 5,
@@ -175,9 +175,9 @@ describe('stored locales', () => {
       device_clock: 5,
       refused_write: 11,
       picker: 3,
-      registry: 4,
+      registry: 10,
       report: 54,
-      household: 32,
+      household: 36,
       ingredients: 12,
       dose_safety: 22,
     });

@@ -119,13 +119,75 @@ describe('Family screen', () => {
     expect(title(wrapper)).toBe('Family');
   });
 
-  it('returns to the listing when a member is added on another device while the edit form is open', async () => {
+  it('keeps the edit form with what was typed when a member is added on another device; the listing follows', async () => {
     const wrapper = await screen([aMember()]);
     await openEdit(wrapper);
+    await field(wrapper, 'name').setValue('Annabel');
     await h.repositories.FamilyRepository.create({ ...aMember(), id: undefined, name: 'Dan' });
     await settle();
+    expect(title(wrapper)).toBe('Edit family member');
+    expect(field(wrapper, 'name').element.value).toBe('Annabel');
+    expect(wrapper.find('[data-drift]').exists()).toBe(false);
+    await press(wrapper, '[data-save]');
     expect(title(wrapper)).toBe('Family');
-    expect(wrapper.findAll('article h2').map((n) => n.text())).toEqual(['Anna', 'Dan']);
+    expect(wrapper.findAll('article h2').map((n) => n.text())).toEqual(['Annabel', 'Dan']);
+  });
+
+  describe('when the member under edit changes or goes on another device meanwhile', () => {
+    const theirs = () => ({ ...aMember(), name: 'Anna Theirs' });
+
+    it.each([
+      { choice: '[data-keep-mine]', field: 'Anna Mine', stored: ['Anna Mine'] },
+      { choice: '[data-take-theirs]', field: 'Anna Theirs', stored: ['Anna Theirs'] },
+    ])('changed: says so, Save waits for a choice, then $choice', async ({ choice, field: shown, stored: names }) => {
+      const wrapper = await screen([aMember()]);
+      await openEdit(wrapper);
+      await field(wrapper, 'name').setValue('Anna Mine');
+      await h.repositories.FamilyRepository.update(aMember().id, theirs());
+      await settle();
+      expect(wrapper.find('[data-drift]').attributes('data-kind')).toBe('changed');
+      expect(wrapper.find('[data-drift]').text()).toContain('This family member was changed on another device');
+      expect(field(wrapper, 'name').element.value).toBe('Anna Mine');
+      await press(wrapper, '[data-save]');
+      expect(stored().map((m) => m.name)).toEqual(['Anna Theirs']);
+      await press(wrapper, choice);
+      expect(wrapper.find('[data-drift]').exists()).toBe(false);
+      expect(field(wrapper, 'name').element.value).toBe(shown);
+      await press(wrapper, '[data-save]');
+      expect(title(wrapper)).toBe('Family');
+      expect(stored().map((m) => m.name)).toEqual(names);
+    });
+
+    it('deleted: says so, and saving it as a new member keeps what was typed under a new id', async () => {
+      const wrapper = await screen([aMember()]);
+      await openEdit(wrapper);
+      await field(wrapper, 'name').setValue('Anna Mine');
+      await h.repositories.FamilyRepository.delete(aMember().id);
+      await settle();
+      expect(wrapper.find('[data-drift]').attributes('data-kind')).toBe('deleted');
+      await press(wrapper, '[data-save-as-new]');
+      await press(wrapper, '[data-save]');
+      expect(title(wrapper)).toBe('Family');
+      const [saved] = stored();
+      expect(saved.name).toBe('Anna Mine');
+      expect(saved.id).not.toBe(aMember().id);
+    });
+  });
+
+  it('lists the first ten by name with "Show all"; the eleventh can then be edited and deleted', async () => {
+    const eleven = Array.from({ length: 11 }, (_, i) => aMember({ id: `m${i}`, name: `Member ${String.fromCharCode(65 + i)}` }));
+    const wrapper = await screen(eleven);
+    expect(wrapper.findAll('article')).toHaveLength(10);
+    expect(wrapper.find('[data-show-all]').text()).toBe('Show all 11');
+    await press(wrapper, '[data-show-all]');
+    expect(wrapper.findAll('article')).toHaveLength(11);
+    expect(wrapper.find('[data-show-all]').exists()).toBe(false);
+    await press(wrapper, '[data-member="m10"] header button');
+    await press(wrapper, '[data-member="m10"] .flex-col button');
+    await field(wrapper, 'name').setValue('Member K2');
+    await press(wrapper, '[data-save]');
+    expect(title(wrapper)).toBe('Family');
+    expect(wrapper.find('[data-member="m10"] h2').text()).toBe('Member K2');
   });
 
   it('deletes only the member through the dialog', async () => {

@@ -152,7 +152,7 @@ describe('Medications screen', () => {
     expect(stored().map((m) => [m.name, m.repeat_dose_high])).toEqual([['Ibuprofen', 8], ['Zinc', 6]]);
   });
 
-  it('returns to the listing when a write is confirmed though the full list does not change, and says why', async () => {
+  it('returns to the listing once an eleventh is saved, and "Show all" reaches it', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => aMedication({ id: `m${i}`, name: `Med ${i}` }));
     const wrapper = await screen(ten);
     await press(wrapper, '[data-add]');
@@ -163,7 +163,8 @@ describe('Medications screen', () => {
     expect(stored()).toHaveLength(11);
     expect(title(wrapper)).toBe('Medications');
     expect(wrapper.findAll('article')).toHaveLength(10);
-    expect(wrapper.find('[data-note]').text()).toBe('Saved. Only the first ten medications by name are listed here.');
+    await press(wrapper, '[data-show-all]');
+    expect(wrapper.findAll('article').at(-1)?.text()).toContain('Zz last');
   });
 
   it('keeps the form as it was and says so when the write fails', async () => {
@@ -178,12 +179,15 @@ describe('Medications screen', () => {
     expect(field(wrapper, 'name').element.value).toBe('Ibuprofen');
   });
 
-  it('returns to the listing when the list changes elsewhere while the form is open', async () => {
+  it('keeps the open form with what was typed when the list changes elsewhere; the listing follows', async () => {
     const wrapper = await screen([aMedication()]);
     await press(wrapper, '[data-add]');
+    await field(wrapper, 'name').setValue('Half typed');
     await h.repositories.MedicationRepository.create({ ...aMedication(), id: undefined, name: 'Other device' });
     await settle();
-    expect(title(wrapper)).toBe('Medications');
+    expect(title(wrapper)).toBe('Add Medication');
+    expect(field(wrapper, 'name').element.value).toBe('Half typed');
+    await press(wrapper, '[data-close]');
     expect(wrapper.findAll('article')).toHaveLength(2);
   });
 

@@ -76,7 +76,7 @@ export interface Repositories {
 }
 
 /**
- * Who a record is written for: the signed-in uid first, then the other carer of the household;
+ * Who a record is written for: the signed-in uid first, then the other carers of the household;
  * null leaves the list the screen built.
  */
 export type OwnerList = () => string[] | null;

@@ -1,5 +1,5 @@
 import { applicationMethod, decimalValue, type FamilyMember, type TemperatureReading, type TimerRecord } from '../records';
-import { feverTemperatureOf, isSet, regroup, type GroupReading } from '../temperatures/grouping';
+import { byTakenThenRecorded, feverTemperatureOf, isSet, regroup, type GroupReading } from '../temperatures/grouping';
 import { displayTemperature } from '../temperatures/units';
 import { dayOf, inPeriod, type Period } from './period';
 
@@ -111,7 +111,7 @@ export function summarise(input: SummaryInput): ReportSummary {
   const mine = <T extends { selected_member: string; administeredSeconds: number }>(records: readonly T[]) =>
     records.filter((record) => record.selected_member === input.memberId && inPeriod(record.administeredSeconds, input.period));
   const timers = mine(input.timers);
-  const readings = mine(input.readings).sort((a, b) => a.administeredSeconds - b.administeredSeconds);
+  const readings = mine(input.readings).sort(byTakenThenRecorded);
   const member = memberOf(input, timers, readings);
   const threshold = thresholdOf(member, timers, readings, input.temperatureOption);
 

@@ -48,7 +48,7 @@ export interface Tendwell {
 }
 
 export function createTendwell(platform: PlatformParts, history?: RouterHistory): Tendwell {
-  // Every record's owner list comes from the store: the signed-in uid and the household's other carer.
+  // Every record's owner list comes from the store: the signed-in uid and the household's other carers.
   const repositories = createRepositories(platform.database, () => useAppStore().ownerIds());
 
   // The guard reads the store at every navigation, so the store must exist before the first one.

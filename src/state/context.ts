@@ -34,7 +34,7 @@ export interface AppContext {
   updates?: AppUpdates;
   /** The changes waiting to be sent, where the database keeps such a queue. */
   pending?: PendingWrites;
-  /** The household of two carers, where a server provides it. */
+  /** The household of its carers, where a server provides it. */
   household?: HouseholdService;
   /** The server's time as this device knows it; read through `state/clock.ts`. */
   clock?: Clock;

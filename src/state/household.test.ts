@@ -8,6 +8,7 @@ import { createHouseholdState, HOUSEHOLD_KEY } from './household';
 const blake = { uid: 'u2', name: 'Blake', email: 'blake@example.test' };
 const shared: HouseholdView = { members: [blake], invitations: [] };
 const alone: HouseholdView = { members: [], invitations: [] };
+const three: HouseholdView = { members: [blake, { ...blake, uid: 'u3', name: 'Cody' }], invitations: [] };
 
 /** A household service whose `view` answers with what the test sets, one request at a time. */
 function service(answer: Result<HouseholdView> = { ok: true, value: shared }) {
@@ -96,6 +97,8 @@ describe('a live report that should make the store ask again', () => {
     { case: "this carer's own record while not sharing", known: alone, changes: [change('modified', ['u1'])], asks: false },
     { case: 'a new record of this carer alone while sharing (written before the household formed)', known: shared, changes: [change('added', ['u1'])], asks: false },
     { case: 'a removal naming a stranger', known: alone, changes: [change('removed', ['u1', 'u9'])], asks: false },
+    { case: 'a shared record no longer listing one of three carers (they left)', known: three, changes: [change('modified', ['u1', 'u3'])], asks: true },
+    { case: 'records of all three carers', known: three, changes: [change('modified', ['u3', 'u1', 'u2'])], asks: false },
   ])('$case: asks again $asks', async ({ known, changes, asks }) => {
     const { state, household } = setUp({ kept: { uid: 'u1', ...known } });
     state.notice(changes);

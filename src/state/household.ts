@@ -1,8 +1,8 @@
 /**
- * The signed-in carer's household as the store knows it: the other carer (none when not
+ * The signed-in carer's household as the store knows it: the other carers (none when not
  * sharing) and the invitations sent. It decides the owner list of every record written
  * (`ownerIds`), and is kept on the device, so a start without a connection still writes
- * for both carers.
+ * for every carer.
  */
 import { ref, type Ref } from 'vue';
 import type { ChangeList } from '../../protocol/query';
@@ -67,13 +67,13 @@ export function createHouseholdState(storage: LocalStorage, service: HouseholdSe
     clear(): void {
       set(null);
     },
-    /** The signed-in uid first, then the other carer: the owner list of every record written. */
+    /** The signed-in uid first, then the other carers: the owner list of every record written. */
     ownerIds(): string[] | null {
       const own = uid();
       if (!own) return null;
       return [own, ...(mine()?.members ?? []).map((m) => m.uid).filter((m) => m !== own)];
     },
-    /** The other carer's name, or null when that uid is not the household's other carer. */
+    /** A carer's name, or null when that uid is none of the household's other carers. */
     carerName(carer: string): string | null {
       return mine()?.members.find((m) => m.uid === carer)?.name ?? null;
     },
@@ -91,7 +91,8 @@ export function createHouseholdState(storage: LocalStorage, service: HouseholdSe
         if (change.type === 'removed') continue;
         const parents = Array.isArray(change.data.parentIds) ? (change.data.parentIds as unknown[]) : [];
         const unknown = parents.some((p) => typeof p === 'string' && !known.has(p));
-        const ended = sharing && change.type === 'modified' && parents.length === 1 && parents[0] === own;
+        // A carer left, or this one's sharing ended: a shared record no longer lists everyone known.
+        const ended = sharing && change.type === 'modified' && [...known].some((k) => !parents.includes(k));
         if (unknown || ended) {
           void refresh();
           return;

@@ -8,8 +8,6 @@ import { oneDayBefore } from './window';
 
 export type ListName = 'timers' | 'temperatures' | 'medications' | 'family';
 
-const LIST_LIMIT = 10;
-
 const repositoryOf: { [L in ListName]: Exclude<keyof Repositories, 'UserRepository'> } = {
   timers: 'TimerRepository',
   temperatures: 'TemperatureRepository',
@@ -54,7 +52,8 @@ export function createLiveLists(options: LiveListOptions) {
       // Fixed when the query opens: as time passes, older records stay in the list.
       return { contains: uid, orderBy: 'administeredSeconds', startAt: twentyFourHoursAgo.value };
     }
-    return { contains: uid, orderBy: 'name', limit: LIST_LIMIT };
+    // Every member and medication: a record the user cannot reach in a listing or a picker is lost to them.
+    return { contains: uid, orderBy: 'name' };
   }
 
   function subscribe(list: ListName): void {

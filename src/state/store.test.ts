@@ -188,14 +188,14 @@ describe('checkState and the live lists', () => {
     }
   });
 
-  it('holds the first 10 medications by name, and brings the eleventh in when one of them is deleted', async () => {
+  it('holds every medication by name, the eleventh too, and drops only the one deleted', async () => {
     const db = createMemoryDatabase();
     const names = ['K', 'A', 'J', 'B', 'I', 'C', 'H', 'D', 'G', 'E', 'F'];
     db.seed('medications', names.map((name) => medication(`m${name}`, name)));
     const { store } = setupStore({ db, kept: { user: profile() } });
     store.subscribeMedications();
     await db.settle();
-    expect(store.medications.map((m) => m.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J']);
+    expect(store.medications.map((m) => m.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K']);
     await db.collection('medications').doc('mC').delete();
     await db.settle();
     expect(store.medications.map((m) => m.name)).toEqual(['A', 'B', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K']);

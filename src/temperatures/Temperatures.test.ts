@@ -162,15 +162,21 @@ describe('temperature cards', () => {
     expect(card().find('[data-symptoms]').exists()).toBe(false);
   });
 
-  it('opens the form pre-filled from a card, and returns to the listing when the readings change', async () => {
+  it('opens the form pre-filled from a card, and keeps what was typed when the readings change elsewhere', async () => {
     const wrapper = await board({ readings: threeOfAnna });
     await cards(wrapper)[0].find('[data-chip="add"]').trigger('click');
     await settle();
     expect(wrapper.find('h1').text()).toBe('Add Temperature');
-    expect(wrapper.find<HTMLInputElement>('input[name="temperature"]').element.value).toBe('37.2');
+    const value = () => wrapper.find<HTMLInputElement>('input[name="temperature"]');
+    expect(value().element.value).toBe('37.2');
+    await value().setValue('38.9');
     await h.repositories.TemperatureRepository.create(aReading('', at(13), 36.9, ben));
     await settle();
-    expect(wrapper.find('h1').text()).toBe('Temperatures');
+    expect(wrapper.find('h1').text()).toBe('Add Temperature');
+    expect(value().element.value).toBe('38.9');
+    await wrapper.find('[data-close]').trigger('click');
+    await settle();
+    expect(cards(wrapper)).toHaveLength(2);
     // The add button then opens an empty form.
     await wrapper.find('[data-add]').trigger('click');
     await settle();

@@ -19,6 +19,20 @@ describe('regrouping the readings per member', () => {
     ]);
   });
 
+  it.each([
+    { name: 'recorded in id order', order: ['x1', 'x2'], recorded: [100, 200], latest: 'x2' },
+    { name: 'recorded against id order', order: ['x1', 'x2'], recorded: [200, 100], latest: 'x1' },
+    { name: 'an older reading without a record time first', order: ['x1', 'x2'], recorded: [100, undefined], latest: 'x1' },
+    { name: 'neither with a record time: as listed', order: ['x1', 'x2'], recorded: [undefined, undefined], latest: 'x2' },
+  ])('two readings taken in one minute: the latest is the one recorded last ($name)', ({ order, recorded, latest }) => {
+    const readings = order.map((id, i) => ({
+      ...aReading(id, T0, 37 + i),
+      ...(recorded[i] === undefined ? {} : { recordedMillis: recorded[i] }),
+    }));
+    const [group] = regroup(readings, 'C');
+    expect(group.readings.at(-1)?.id).toBe(latest);
+  });
+
   it('takes low, high and latest in the user’s unit, from numbers and decimal texts alike', () => {
     const [group] = regroup([aReading('1', T0, '38.0'), aReading('2', T0 + H, 39.1), aReading('3', T0 + 2 * H, '37.2')], 'C');
     expect([group.temp_low, group.temp_high]).toEqual([37.2, 39.1]);

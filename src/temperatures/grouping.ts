@@ -60,7 +60,8 @@ function replaces(value: number | null, sofar: number | null, beats: (a: number,
 export function regroup(readings: readonly TemperatureReading[], temperatureOption: unknown): TemperatureGroup[] {
   const groups: TemperatureGroup[] = [];
   const byId = new Map<string, TemperatureGroup>();
-  for (const reading of deepCopy(readings)) {
+  // The store's list holds readings of one second in document-id order; the card's latest must be the last recorded.
+  for (const reading of [...deepCopy(readings)].sort(byTakenThenRecorded)) {
     const { member, selected_member: memberId, parentIds: _owners, temperature, ...rest } = reading;
     const shown = displayTemperature(temperature, temperatureOption);
     let group = byId.get(memberId);
@@ -96,4 +97,15 @@ export function seenSymptoms(group: Pick<TemperatureGroup, 'symptoms'>): Symptom
 /** A card's identity: a new reading or a removed one builds the card anew. */
 export function cardKey(group: Pick<TemperatureGroup, 'id' | 'readings'>): string {
   return `${group.id}-r${group.readings.length}`;
+}
+
+/**
+ * The order of readings: by the moment taken, then by the moment recorded (a reading of an older
+ * shape, without one, before those that have it); otherwise as they came.
+ */
+export function byTakenThenRecorded(
+  a: { administeredSeconds: number; recordedMillis?: number },
+  b: { administeredSeconds: number; recordedMillis?: number },
+): number {
+  return a.administeredSeconds - b.administeredSeconds || (a.recordedMillis ?? -1) - (b.recordedMillis ?? -1);
 }

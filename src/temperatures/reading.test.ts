@@ -67,6 +67,7 @@ describe('the reading written', () => {
       uid: UID,
       temperatureOption: unit,
       timestamp,
+      recorded: NOW,
     });
 
   it.each([
@@ -90,6 +91,7 @@ describe('the reading written', () => {
       administeredSeconds: taken,
       nextReading: { seconds: taken + 3600, nanoseconds: 0 },
       nextReadingSeconds: taken + 3600,
+      recordedMillis: NOW.getTime(),
       temperature: 38,
       symptoms: symptomsWith('Fever'),
     });
@@ -112,6 +114,7 @@ describe('saving and the reminder', () => {
     uid: UID,
     temperatureOption: 'C',
     timestamp,
+    recorded: NOW,
   })!;
 
   it('words the reminder and hands it over for an hour after "Taken at"', () => {

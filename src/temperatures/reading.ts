@@ -61,6 +61,8 @@ export interface ReadingInput {
   uid: string;
   temperatureOption: unknown;
   timestamp: (date: Date) => DbTimestamp;
+  /** The moment of saving, so that readings taken in one minute keep the order they were recorded in. */
+  recorded: Date;
 }
 
 /**
@@ -68,7 +70,7 @@ export interface ReadingInput {
  * database timestamps and whole seconds, the value in degrees Celsius. Null when the time or the
  * value is not usable, so a broken record is never written.
  */
-export function buildReading({ entry, member, uid, temperatureOption, timestamp }: ReadingInput): NewRecord<TemperatureReading> | null {
+export function buildReading({ entry, member, uid, temperatureOption, timestamp, recorded }: ReadingInput): NewRecord<TemperatureReading> | null {
   const taken = parseEntryText(entry.administered);
   const value = decimalValue(entry.temperature);
   if (!taken || value === null) return null;
@@ -81,6 +83,7 @@ export function buildReading({ entry, member, uid, temperatureOption, timestamp 
     administeredSeconds: wholeSeconds(taken),
     nextReading: timestamp(next),
     nextReadingSeconds: wholeSeconds(next),
+    recordedMillis: recorded.getTime(),
     temperature: temperatureUnit(temperatureOption) === 'F' ? celsiusFromEntry(value) : value,
     symptoms: entry.symptoms.map((entry) => ({ name: entry.name, text: entry.text, selected: entry.selected === true, weight: 0 })),
   };

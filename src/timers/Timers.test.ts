@@ -166,14 +166,30 @@ describe('re-administering and the entry view', () => {
     expect(wrapper.findAll<HTMLInputElement>('input[role="combobox"]').map((s) => s.element.value)).toEqual(['', '']);
   });
 
-  it('closes an open entry form when a timer changes elsewhere', async () => {
+  it('warns in an open entry form once another device records a dose of the same pair', async () => {
+    const wrapper = await board({ timers: [aTimer('t', NOW - 7 * H, ben, ibu)] });
+    await wrapper.find('[data-timer="t"] [data-body]').trigger('click');
+    await settle();
+    expect(title(wrapper)).toBe('Add Timer');
+    expect(wrapper.find('[data-warning]').exists()).toBe(false);
+    await h.repositories.TimerRepository.create({ ...aTimer('', NOW - H, ben, ibu), id: undefined });
+    await settle();
+    expect(title(wrapper)).toBe('Add Timer');
+    expect(wrapper.find('[data-warning]').attributes('data-code')).toBe('1');
+  });
+
+  it('keeps an open entry form with what was typed when a timer changes elsewhere; the listing follows', async () => {
     const wrapper = await board({ timers: [aTimer('t', NOW - H)] });
     await wrapper.find('[data-add]').trigger('click');
     await settle();
-    expect(title(wrapper)).toBe('Add Timer');
+    const administered = () => wrapper.find<HTMLInputElement>('input[name="administered"]');
+    await administered().setValue('2025-06-10T09:41');
     await h.repositories.TimerRepository.delete('t');
     await settle();
-    expect(title(wrapper)).toBe('Timers');
+    expect(title(wrapper)).toBe('Add Timer');
+    expect(administered().element.value).toBe('2025-06-10T09:41');
+    await wrapper.find('[data-close]').trigger('click');
+    await settle();
     expect(text(wrapper)).toContain('No active Timers');
   });
 

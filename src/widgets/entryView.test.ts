@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { beyondListed } from './entryView';
+import { FIRST_SHOWN, shownRecords } from './entryView';
 
-const ten = Array.from({ length: 10 }, (_, i) => ({ id: `id${i}`, name: `Name ${String.fromCharCode(65 + i)}` }));
+const records = (count: number) => Array.from({ length: count }, (_, i) => `r${i}`);
 
-describe('beyondListed', () => {
+describe('shownRecords', () => {
   it.each([
-    { name: 'a full list, a name after the last', list: ten, saved: { id: 'new', name: 'Zed' }, away: true },
-    { name: 'a full list, a name before the last', list: ten, saved: { id: 'new', name: 'Aaron' }, away: false },
-    { name: 'a full list, the last name and a later id', list: ten, saved: { id: 'zz', name: 'Name J' }, away: true },
-    { name: 'a full list that holds it', list: ten, saved: { id: 'id9', name: 'Zed' }, away: false },
-    { name: 'room left in the list', list: ten.slice(0, 9), saved: { id: 'new', name: 'Zed' }, away: false },
-  ])('$name: $away', ({ list, saved, away }) => {
-    expect(beyondListed(list, saved)).toBe(away);
+    { name: 'fewer than ten', count: 4, all: false, shown: 4, hidden: 0 },
+    { name: 'exactly ten', count: FIRST_SHOWN, all: false, shown: 10, hidden: 0 },
+    { name: 'eleven, folded', count: 11, all: false, shown: 10, hidden: 1 },
+    { name: 'eleven, all asked for', count: 11, all: true, shown: 11, hidden: 0 },
+    { name: 'forty, folded', count: 40, all: false, shown: 10, hidden: 30 },
+  ])('$name: $shown shown, $hidden more', ({ count, all, shown, hidden }) => {
+    const result = shownRecords(records(count), all);
+    expect(result.shown).toHaveLength(shown);
+    expect(result.hidden).toBe(hidden);
+    // The first ones by the list's order, never a different selection.
+    expect(result.shown).toEqual(records(count).slice(0, shown));
   });
 });

@@ -1,57 +1,44 @@
-import { ref, shallowRef, watch } from 'vue';
-import { compareValues } from '../../protocol/query';
+import { ref, shallowRef } from 'vue';
 import type { CatalogKey, MessageCatalog } from '../catalog';
 import { deepCopy } from '../records/copy';
 
 /**
  * The view switching of a registry screen (members, medications): a listing, and an entry view
- * to add a record or edit a copy of one. Any change of the store's list returns to the listing,
- * from this device or another, so an open form never outlives the list it was opened over.
+ * to add a record or edit a copy of one. A change of the store's list does not end an open form
+ * (what the user typed stays; the form itself tells of a change to its record): the form's own
+ * save and its close buttons return to the listing.
  */
 export type EntryView = 'listing' | 'Add' | 'Edit';
 
-/** The store's live lists hold the first ten records by name. */
-export const LISTED_AT_MOST = 10;
+/** A listing shows this many records until the user asks for all of them. */
+export const FIRST_SHOWN = 10;
 
-export function useEntryView<T>(list: () => readonly T[]) {
+export function useEntryView<T>() {
   const view = ref<EntryView>('listing');
   const remembered = shallowRef<T | null>(null);
-  /** A line the listing shows over its cards until the view changes again. */
-  const note = ref('');
 
-  function showListing(withNote = ''): void {
+  function showListing(): void {
     view.value = 'listing';
     remembered.value = null;
-    note.value = withNote;
   }
 
   function add(): void {
     remembered.value = null;
-    note.value = '';
     view.value = 'Add';
   }
 
   function edit(record: T): void {
     remembered.value = deepCopy(record);
-    note.value = '';
     view.value = 'Edit';
   }
 
-  watch(list, () => showListing(), { deep: true });
-
-  return { view, remembered, note, showListing, add, edit };
+  return { view, remembered, showListing, add, edit };
 }
 
-/**
- * Whether a saved record stays out of a full list: the list is at its cap, does not hold it,
- * and its name sorts after the last one listed. The listing then says where it went.
- */
-export function beyondListed(list: readonly { id: string; name: string }[], saved: { id: string; name: string }): boolean {
-  if (list.length < LISTED_AT_MOST || list.some((row) => row.id === saved.id)) return false;
-  const last = list[list.length - 1];
-  const byName = compareValues(saved.name, last.name);
-  // Equal names are ordered by document id, as the store's query orders them.
-  return byName > 0 || (byName === 0 && saved.id > last.id);
+/** The records a listing shows: the first ten, or all once asked; and how many more there are. */
+export function shownRecords<T>(list: readonly T[], all: boolean): { shown: readonly T[]; hidden: number } {
+  if (all || list.length <= FIRST_SHOWN) return { shown: list, hidden: 0 };
+  return { shown: list.slice(0, FIRST_SHOWN), hidden: list.length - FIRST_SHOWN };
 }
 
 /** What a listing shows under its title: the cards, the loading spinner, the welcome tiles or the empty box. */
