@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { checkDataFolder } from './db/folder';
 import { acquireDataLock, type DataLock } from './db/lock';
 import { LiveBroker } from './documents/broker';
-import { SocketHub, type HubLimits } from './documents/socket';
+import { defaultHubLimits, SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
 import { registerSecurityHeaders } from './http/security';
@@ -97,6 +97,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         candidates: (owner, query) => store.candidates(owner, query),
       },
       (error) => app.log.error({ err: error }, 'live query update failed; retrying'),
+      1000,
+      options.hubLimits?.maxListenedDocumentsPerAccount ?? defaultHubLimits.maxListenedDocumentsPerAccount,
     );
     const hub = new SocketHub(accounts, store, broker, app.log, options.hubLimits, now);
     const admin = new AdminOperations(db, store, accounts, now);

@@ -5,7 +5,7 @@ import type { ChangeFeed } from '../events';
 import type { Mailer } from '../mail/mailer';
 import { resetMail } from '../mail/templates';
 import { failures } from './errors';
-import { RateLimiter, SharedRateLimiter, type Limiter } from './rateLimit';
+import { SharedRateLimiter, type Limiter } from './rateLimit';
 import { hashPassword, newId, newToken, tokenHash, verifyDecoy, verifyPassword } from './secrets';
 
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
@@ -97,11 +97,8 @@ export class Accounts {
     this.mailer = deps.mailer;
     const { rateLimits } = deps.config;
     const windowMs = rateLimits.windowMinutes * 60_000;
-    // On a PostgreSQL server there may be many replicas: they count in the database
-    // together, or N replicas would allow N times the guesses.
-    const limiter = (bucket: string, limit: number): Limiter => deps.config.databaseUrl
-      ? new SharedRateLimiter(deps.db, bucket, limit, windowMs, deps.now)
-      : new RateLimiter(limit, windowMs, deps.now);
+    // Counted in the database: every replica on it into one allowance.
+    const limiter = (bucket: string, limit: number): Limiter => new SharedRateLimiter(deps.db, bucket, limit, windowMs, deps.now);
     this.accountFailures = limiter('account-failures', rateLimits.accountFailures);
     this.accountResets = limiter('account-resets', rateLimits.accountResets);
     this.addressSignIns = limiter('address-sign-ins', rateLimits.addressRequests);

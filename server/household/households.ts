@@ -1,7 +1,7 @@
 import type { HouseholdView, InvitationView, WireInvitation } from '../../protocol/wire';
 import { checkEmail, normaliseEmail, type Session } from '../auth/accounts';
 import { ApiFailure } from '../auth/errors';
-import { RateLimiter, SharedRateLimiter, type Limiter } from '../auth/rateLimit';
+import { SharedRateLimiter, type Limiter } from '../auth/rateLimit';
 import { newId, newToken, tokenHash } from '../auth/secrets';
 import type { ServerConfig } from '../config';
 import type { Database, Queryable } from '../db';
@@ -65,12 +65,10 @@ export class Households {
   private readonly mailsByAddress: Limiter;
 
   constructor(private readonly deps: HouseholdDeps) {
-    const { rateLimits, databaseUrl } = deps.config;
+    const { rateLimits } = deps.config;
     const windowMs = rateLimits.windowMinutes * 60_000;
     // Counted where every replica sees them, as the sign-in limits are.
-    const limiter = (bucket: string): Limiter => databaseUrl
-      ? new SharedRateLimiter(deps.db, bucket, rateLimits.accountResets, windowMs, deps.now)
-      : new RateLimiter(rateLimits.accountResets, windowMs, deps.now);
+    const limiter = (bucket: string): Limiter => new SharedRateLimiter(deps.db, bucket, rateLimits.accountResets, windowMs, deps.now);
     this.mailsByInviter = limiter('invitation-inviters');
     this.mailsByAddress = limiter('invitation-addresses');
   }
