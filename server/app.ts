@@ -15,6 +15,7 @@ import { LiveBroker } from './documents/broker';
 import { defaultHubLimits, SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
+import { capConnectionsPerAddress, defaultHttpTimeouts, type HttpTimeouts } from './http/connections';
 import { registerSecurityHeaders } from './http/security';
 import { registerHealth } from './http/health';
 import { registerRequestLog } from './http/requestLog';
@@ -32,6 +33,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
   hubLimits?: Partial<HubLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Start the local operator channel (embedded database in a folder only). Default true. */
   adminChannel?: boolean;
 }
@@ -63,7 +65,11 @@ declare module 'fastify' {
  */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const app = Fastify({
+    // A request whose headers or body never finish holds a connection (a file) only this long.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+    requestTimeout: timeouts.requestMs,
     logger: loggerOptions(config.logLevel, options.logger),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
@@ -124,6 +130,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
     app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel });
 
+    capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
     registerErrorHandling(app);
     registerRequestLog(app);
     registerSecurityHeaders(app, config);
