@@ -29,5 +29,6 @@ export const failures = {
   expiredResetLink: () =>
     new ApiFailure(400, 'auth/expired-action-code', 'This password reset link has expired. Please ask for a new one.'),
   mailFailed: () => new ApiFailure(503, 'auth/internal-error', 'The email could not be sent just now. Please try again later.'),
+  busy: () => new ApiFailure(503, 'unavailable', 'The server is busy just now. Please try again in a moment.'),
   badRequest: (message: string) => new ApiFailure(400, 'invalid-argument', message),
 } as const;

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authRoutes } from '../../protocol/wire';
 import { databaseModes, signUp, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
@@ -63,5 +66,40 @@ describe.each(databaseModes)('rate limits under a flood of fresh keys, on the $n
       [new Date(clock.now - 15 * 60_000).toISOString()],
     );
     expect(Number(rows[0].old)).toBe(0);
+  }, 120_000);
+});
+
+describe.each(databaseModes)('a flood of sign-ups, on the $name database', ({ database, skip }) => {
+  let server: TestServer;
+  const logs: string[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'tendwell-site-'));
+
+  beforeAll(async () => {
+    if (skip) return;
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Tendwell</title><div id="app"></div>');
+    server = await startTestServer({ database, env: { TRUST_PROXY: '1', TENDWELL_STATIC_DIR: folder }, onLog: (line) => logs.push(line) });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.skipIf(skip)('hashes a few passwords at a time, answers the rest "unavailable", and the page loads meanwhile', async () => {
+    const flood = Array.from({ length: 160 }, (_, i) => fetch(server.url + authRoutes.signUp, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i}` },
+      body: JSON.stringify({ email: `flood.${i}.${Date.now()}@example.test`, password: TEST_PASSWORD }),
+    }).then(async (r) => ({ status: r.status, code: ((await r.json()) as { code?: string }).code })));
+    const page = await fetch(`${server.url}/timers`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="app">');
+    const answers = await Promise.all(flood);
+    const kinds = new Set(answers.map((a) => `${a.status} ${a.code ?? ''}`.trim()));
+    expect([...kinds].every((k) => k === '200' || k === '503 unavailable')).toBe(true);
+    expect(kinds).toContain('503 unavailable');
+    // Once it is over, sign-up and sign-in go through again.
+    const user = await signUp(server);
+    expect((await signIn(server, user.email, TEST_PASSWORD, '198.51.100.9')).status).toBe(200);
+    expect(logs.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
   }, 120_000);
 });
