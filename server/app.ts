@@ -94,7 +94,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     });
     const feed = new ChangeFeed(db, config.databaseUrl ? channelFor(config.databaseSchema) : null);
     mailer = options.mailer ?? createMailer(config, app.log);
-    const accounts = new Accounts({ db, feed, mailer, config, now });
+    const accounts = new Accounts({ db, feed, mailer, config, now, log: app.log });
     const store = new DocumentStore(db, feed, now);
     const broker = new LiveBroker(
       {
@@ -169,6 +169,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       await adminChannel?.close();
       // Nothing half-written: every write already started finishes before the database closes.
       await store.drain();
+      await accounts.settled();
       await broker.settled().catch(() => undefined);
       openMailer.close();
       await openDb.close();

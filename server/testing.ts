@@ -69,7 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const onLog = options.onLog;
   const logger = onLog
-    ? { level: 'info', stream: { write: (line: string) => onLog(line) } }
+    ? { level: options.env?.LOG_LEVEL ?? 'info', stream: { write: (line: string) => onLog(line) } }
     : false;
   let app: FastifyInstance;
   try {

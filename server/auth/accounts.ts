@@ -37,6 +37,8 @@ export interface AccountDeps {
   mailer: Mailer;
   config: ServerConfig;
   now: () => number;
+  /** Where work finished after its answer (a reset mail with enumeration protection) reports a failure. */
+  log?: { warn(fields: object, message: string): void };
 }
 
 export function normaliseEmail(email: string): string {
@@ -88,8 +90,12 @@ export class Accounts {
   private readonly accountResets: Limiter;
   private readonly addressSignIns: Limiter;
   private readonly addressResets: Limiter;
+  private readonly log: NonNullable<AccountDeps['log']>;
+  /** Reset mails still being made after their answer left. */
+  private readonly background = new Set<Promise<void>>();
 
   constructor(deps: AccountDeps) {
+    this.log = deps.log ?? { warn: () => undefined };
     this.db = deps.db;
     this.feed = deps.feed;
     this.config = deps.config;
@@ -244,6 +250,25 @@ export class Accounts {
     await this.limitAddress(this.addressResets, address);
     const normal = checkEmail(String(email ?? ''));
     if (!(await this.accountResets.take(normal))) throw failures.tooManyRequests();
+    if (this.config.enumerationProtection) {
+      // The answer leaves before the address is even looked up: a known address and an
+      // unknown one get the same answer after the same work. A mail that fails is logged.
+      const work = this.mailReset(normal).catch((error: unknown) => {
+        this.log.warn({ err: error }, 'a password-reset mail could not be sent');
+      });
+      this.background.add(work);
+      void work.finally(() => this.background.delete(work));
+      return;
+    }
+    await this.mailReset(normal);
+  }
+
+  /** Resolves when the reset mails made after their answers are out (tests, shutdown). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.background]);
+  }
+
+  private async mailReset(normal: string): Promise<void> {
     const account = await this.findByEmail(normal);
     if (!account) {
       // With protection on, an unknown address looks like a sent mail.

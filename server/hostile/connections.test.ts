@@ -73,3 +73,22 @@ describe('the cap per address in the settings', () => {
     expect(loadConfig(env).maxConnectionsPerAddress).toBe(cap);
   });
 });
+
+describe.each(databaseModes)('a request body cut off by the client, on the $name database', ({ database, skip }) => {
+  let server: TestServer;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    if (!skip) server = await startTestServer({ database, env: { LOG_LEVEL: 'debug' }, onLog: (line) => logs.push(line) });
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(skip)('is logged at debug as the client\'s doing, not as the database being unavailable', async () => {
+    const { socket } = await hold(server.port, 'POST /api/auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"email":"a@b.c",');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    const line = () => logs.find((l) => l.includes('request cut off by the client'));
+    for (let i = 0; i < 100 && !line(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(JSON.parse(line()!)).toMatchObject({ level: 20 });
+    expect(logs.filter((l) => /"level":(40|50|60)/.test(l))).toEqual([]);
+  });
+});

@@ -14,6 +14,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
       if (error.status >= 500 && error.code !== 'unavailable') request.log.error({ err: error.cause ?? error }, error.message);
       return reply.code(error.status).send(error.toJSON());
     }
+    // A client that went away mid-body (a phone losing its network) is no fault of ours,
+    // nor of the database: a line at debug, and an answer nobody will read.
+    if (cutOffByClient(error, request)) {
+      request.log.debug({ code: (error as { code?: unknown }).code }, 'request cut off by the client');
+      return reply.code(400).send({ code: 'cancelled', message: 'The request was cut off before it was complete.' });
+    }
     // The database out of reach, stopping or full: "not now", as the socket says it.
     if (isUnavailable(error)) {
       request.log.warn({ err: error }, 'request failed: the database is unavailable');
@@ -34,6 +40,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const code = status === 413 ? 'resource-exhausted' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : 'invalid-argument';
     return reply.code(status).send({ code, message });
   });
+}
+
+/** The request's own connection broke while its body was read. */
+function cutOffByClient(error: Error & { code?: unknown }, request: FastifyRequest): boolean {
+  const broken = error.code === 'ECONNRESET' || error.code === 'ECONNABORTED' || error.message === 'aborted';
+  return broken && (request.raw.aborted || request.raw.destroyed || request.raw.socket?.destroyed === true);
 }
 
 const CLIENT_ERRORS: Record<string, { status: number; reason: string; code: string; message: string }> = {
