@@ -9,7 +9,7 @@ import { inBatches } from './flood';
 /**
  * Sign-in limits against a flood of fresh keys: many client addresses (each under its own
  * limit) spraying unknown accounts must not push a locked account's count out. The full
- * size (100,400 sign-ins from 402 addresses) runs with HOSTILE_FULL=1 (`npm run test:hostile`).
+ * size (100,500 sign-ins from 402 addresses) runs with HOSTILE_FULL=1 (`npm run test:hostile`).
  */
 const full = process.env.HOSTILE_FULL === '1';
 const ADDRESSES = full ? 402 : 24;
