@@ -45,8 +45,10 @@ export function supervise(args, { policy = defaultPolicy, log = (line) => consol
 
   const start = () => {
     timer = null;
-    // A process group of its own: Ctrl-C reaches it once, through us.
-    child = spawn(process.execPath, args, { stdio, env, detached: true });
+    // In our process group, so that whatever ends the group (a terminal, a test runner, systemd)
+    // ends the server too. Ctrl-C then reaches it directly as well as through us: the server
+    // takes a second signal within a second for the same request.
+    child = spawn(process.execPath, args, { stdio, env });
     onStart(child);
     child.once('exit', (code, signal) => {
       child = null;

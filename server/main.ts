@@ -40,12 +40,16 @@ export async function main(env: Record<string, string | undefined> = process.env
   }
 
   let stopping = false;
+  let stoppingAt = 0;
   const stop = (signal: string) => {
     if (stopping) {
+      // The same stop told twice (a terminal's Ctrl-C reaches the supervisor and the server alike).
+      if (Date.now() - stoppingAt < 1000) return;
       console.error('Stopping at once.');
       process.exit(1);
     }
     stopping = true;
+    stoppingAt = Date.now();
     console.log(`\n${signal}: stopping Tendwell…`);
     const force = setTimeout(() => {
       console.error('Shutdown took longer than 10 seconds; stopping at once.');
