@@ -1,7 +1,7 @@
 /**
- * With enumeration protection on, the time of a reset request for an address with an account
- * against one without, and of a sign-in with a wrong password against one for an unknown
- * address: 300 of each, interleaved (each first half of the time), one at a time. Prints p50 and p95 of each and their ratio.
+ * With enumeration protection on, the time of a sign-up and of a reset request for an address
+ * with an account against one without, and of a sign-in with a wrong password against one
+ * for an unknown address: 300 of each, interleaved (each first half of the time), one at a time. Prints p50 and p95 of each and their ratio.
  *   node --import tsx bench/enumeration.ts [samples]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,9 +28,12 @@ async function timed(route: string, body: unknown): Promise<{ ms: number; answer
 
 const p = (values: number[], q: number) => percentile([...values].sort((a, b) => a - b), q);
 try {
-  const known = `known.${Date.now()}@bench.test`;
-  await timed(authRoutes.signUp, { email: known, password: 'a known password' });
+  const { users } = await server.ask<{ users: { email: string }[] }>({ t: 'accounts', count: 1, sessions: 1 }, 'accounts');
+  const known = users[0].email;
+  let fresh = 0;
   for (const [what, route, ofKnown, ofUnknown] of [
+    // A sign-up's answer names the address it was sent for: compared with the address taken out.
+    ['sign-up', authRoutes.signUp, () => ({ email: known, password: 'a new password' }), () => ({ email: `fresh.${fresh++}@bench.test`, password: 'a new password' })],
     // One unknown address throughout, as one known: both counted on a key the window already holds.
     ['reset request', authRoutes.sendReset, () => ({ email: known }), () => ({ email: 'nobody@bench.test' })],
     ['sign-in', authRoutes.signIn, () => ({ email: known, password: 'a wrong guess' }), () => ({ email: 'nobody@bench.test', password: 'a wrong guess' })],
@@ -44,8 +47,8 @@ try {
         : await timed(route, ofUnknown()).then(async (u) => [await timed(route, ofKnown()), u]);
       times.known.push(a.ms);
       times.unknown.push(b.ms);
-      answers.known.add(a.answer);
-      answers.unknown.add(b.answer);
+      answers.known.add(a.answer.replace(known, 'ADDRESS'));
+      answers.unknown.add(b.answer.replace(/fresh\.\d+@bench\.test/, 'ADDRESS'));
     }
     const same = answers.known.size === 1 && answers.unknown.size === 1 && [...answers.known][0] === [...answers.unknown][0];
     console.log(`${what}: known p50 ${p(times.known, 50).toFixed(2)} ms, p95 ${p(times.known, 95).toFixed(2)} ms; unknown p50 ${p(times.unknown, 50).toFixed(2)} ms, p95 ${p(times.unknown, 95).toFixed(2)} ms; ` +

@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { socketPath } from '../protocol/wire';
 import { Accounts } from './auth/accounts';
 import { registerResetPage } from './auth/resetPage';
+import { registerSignUpPage } from './auth/signUpPage';
 import { registerAuthRoutes } from './auth/routes';
 import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
@@ -158,6 +159,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerHouseholdRoutes(app, accounts, households);
     registerHealth(app, db);
     registerResetPage(app);
+    registerSignUpPage(app);
     await registerSite(app, config.staticDir);
     hub.start();
 
