@@ -19,7 +19,8 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
   const child = fork(fileURLToPath(new URL('./_server.ts', import.meta.url)), [], {
     // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", to profile the server alone.
     execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    // Every bench client comes from loopback: the cap per address would refuse them.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TENDWELL_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ask = <T>(message: object, answer: string) => new Promise<T>((resolve, reject) => {

@@ -40,8 +40,14 @@ export interface SessionResponse {
   user: WireUser;
 }
 
+/** A sign-up that waits for the link mailed to its address (the server's enumeration protection); no one is signed in yet. */
+export interface SignUpPending {
+  pending: ApiError;
+}
+
 export const authRoutes = {
-  signUp: '/api/auth/signup', // POST { email, password } → SessionResponse
+  signUp: '/api/auth/signup', // POST { email, password } → SessionResponse, or 202 SignUpPending
+  confirmSignUp: '/api/auth/signup/confirm', // POST { token } → {}
   signIn: '/api/auth/signin', // POST { email, password } → SessionResponse
   signOut: '/api/auth/signout', // POST (bearer) → {}
   me: '/api/auth/me', // GET (bearer) → { user: WireUser }

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // `npm start`: builds the application when dist/ is missing or older than its sources,
 // and the server when dist-server/ is (scripts/server-build.mjs), then runs the compiled
-// server in this process (Ctrl-C stops it cleanly). TENDWELL_SKIP_BUILD=1 serves whatever
+// server under a supervisor that starts it again after a crash (Ctrl-C stops it cleanly). TENDWELL_SKIP_BUILD=1 serves whatever
 // dist/ holds and runs whatever dist-server/ holds.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { buildServer, newest, serverBuildStale, serverEntry } from './server-build.mjs';
+import { supervise } from './supervisor.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
@@ -42,7 +43,11 @@ if (process.env.TENDWELL_SKIP_BUILD !== '1' && serverBuildStale()) {
   process.exit(1);
 }
 
-// Stack traces name the sources, not the bundle.
-process.setSourceMapsEnabled(true);
-const { main } = await import(pathToFileURL(serverEntry('main')).href);
-await main();
+// The server runs in a process of its own, started again should it crash (scripts/supervisor.mjs);
+// stack traces name the sources, not the bundle.
+const server = supervise(['--enable-source-maps', serverEntry('main')]);
+process.on('SIGINT', () => server.stop('SIGINT'));
+process.on('SIGTERM', () => server.stop('SIGTERM'));
+// Whatever ends this process takes the server with it.
+process.on('exit', () => server.current()?.kill('SIGTERM'));
+process.exit(await server.done);

@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { socketPath } from '../protocol/wire';
 import { Accounts } from './auth/accounts';
 import { registerResetPage } from './auth/resetPage';
+import { registerSignUpPage } from './auth/signUpPage';
 import { registerAuthRoutes } from './auth/routes';
 import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
@@ -12,9 +13,10 @@ import { existsSync } from 'node:fs';
 import { checkDataFolder } from './db/folder';
 import { acquireDataLock, type DataLock } from './db/lock';
 import { LiveBroker } from './documents/broker';
-import { SocketHub, type HubLimits } from './documents/socket';
+import { defaultHubLimits, SocketHub, type HubLimits } from './documents/socket';
 import { DocumentStore } from './documents/store';
 import { ChangeFeed, channelFor } from './events';
+import { capConnectionsPerAddress, defaultHttpTimeouts, type HttpTimeouts } from './http/connections';
 import { registerCrossOrigin, registerSecurityHeaders } from './http/security';
 import { registerHealth } from './http/health';
 import { registerRequestLog } from './http/requestLog';
@@ -32,6 +34,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
   hubLimits?: Partial<HubLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Start the local operator channel (embedded database in a folder only). Default true. */
   adminChannel?: boolean;
 }
@@ -71,7 +74,11 @@ declare module 'fastify' {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const routes: RouteEntry[] = [];
+  const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const app = Fastify({
+    // A request whose headers or body never finish holds a connection (a file) only this long.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+    requestTimeout: timeouts.requestMs,
     logger: loggerOptions(config.logLevel, options.logger),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
@@ -100,7 +107,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     });
     const feed = new ChangeFeed(db, config.databaseUrl ? channelFor(config.databaseSchema) : null);
     mailer = options.mailer ?? createMailer(config, app.log);
-    const accounts = new Accounts({ db, feed, mailer, config, now });
+    const accounts = new Accounts({ db, feed, mailer, config, now, log: app.log });
     const store = new DocumentStore(db, feed, now);
     const broker = new LiveBroker(
       {
@@ -109,6 +116,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         candidates: (owner, query) => store.candidates(owner, query),
       },
       (error) => app.log.error({ err: error }, 'live query update failed; retrying'),
+      1000,
+      options.hubLimits?.maxListenedDocumentsPerAccount ?? defaultHubLimits.maxListenedDocumentsPerAccount,
     );
     const hub = new SocketHub(accounts, store, broker, app.log, options.hubLimits, now);
     const admin = new AdminOperations(db, store, accounts, now);
@@ -134,6 +143,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
     app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel, routes });
 
+    capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
     registerErrorHandling(app);
     registerRequestLog(app);
     registerSecurityHeaders(app, config);
@@ -163,6 +173,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerHouseholdRoutes(app, accounts, households);
     registerHealth(app, db);
     registerResetPage(app);
+    registerSignUpPage(app);
     await registerSite(app, config.staticDir);
     hub.start();
 
@@ -174,6 +185,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       await adminChannel?.close();
       // Nothing half-written: every write already started finishes before the database closes.
       await store.drain();
+      await accounts.settled();
       await broker.settled().catch(() => undefined);
       openMailer.close();
       await openDb.close();

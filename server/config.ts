@@ -27,6 +27,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Open connections from one client address at once (0: no cap; off behind a trusted proxy, which must cap them). */
+  maxConnectionsPerAddress: number;
   sessionDays: number;
   rateLimits: RateLimitConfig;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -88,6 +90,7 @@ const envSchema = z.object({
   TENDWELL_ENUMERATION_PROTECTION: flag.default(false),
   TENDWELL_ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
   TRUST_PROXY: flag.default(false),
+  TENDWELL_MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(1_000_000).default(256),
   TENDWELL_SESSION_DAYS: count(60, 3650),
   TENDWELL_RATE_ACCOUNT_FAILURES: count(10, 10_000),
   TENDWELL_RATE_ACCOUNT_RESETS: count(5, 10_000),
@@ -138,6 +141,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     enumerationProtection: e.TENDWELL_ENUMERATION_PROTECTION,
     allowedOrigins: e.TENDWELL_ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean),
     trustProxy: e.TRUST_PROXY,
+    maxConnectionsPerAddress: e.TRUST_PROXY ? 0 : e.TENDWELL_MAX_CONNECTIONS_PER_ADDRESS,
     sessionDays: e.TENDWELL_SESSION_DAYS,
     rateLimits: {
       accountFailures: e.TENDWELL_RATE_ACCOUNT_FAILURES,

@@ -150,7 +150,8 @@ describe('the server process on the embedded PostgreSQL', () => {
     await writeTimers(again, account, 5, 8);
 
     const second = await startProcess(dataDir).catch((error: { output: string; code: number }) => error);
-    expect(second).toMatchObject({ code: 1, output: expect.stringContaining(`in use by another Tendwell process (pid ${again.child.pid}`) });
+    // Ended with the code that tells a supervisor not to try again.
+    expect(second).toMatchObject({ code: 78, output: expect.stringContaining(`in use by another Tendwell process (pid ${again.child.pid}`) });
 
     // The server and the shell that watches its database both killed: the database is left running…
     const leftover = databasePid(dataDir);

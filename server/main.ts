@@ -12,9 +12,12 @@ import { ConfigError, describeStorage, loadConfig } from './config';
 import { DataFolderError } from './db/folder';
 import { LockHeldError } from './db/lock';
 
-function fail(message: string): never {
+/** The exit code of a start that a restart cannot mend (a setting, the folder, the port): the supervisor does not try again. */
+export const EXIT_DO_NOT_RESTART = 78;
+
+function fail(message: string, code = 1): never {
   console.error(`\n${message}\n`);
-  process.exit(1);
+  process.exit(code);
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<FastifyInstance> {
@@ -24,7 +27,7 @@ export async function main(env: Record<string, string | undefined> = process.env
   try {
     config = loadConfig(env);
   } catch (error) {
-    if (error instanceof ConfigError) fail(error.message);
+    if (error instanceof ConfigError) fail(error.message, EXIT_DO_NOT_RESTART);
     throw error;
   }
 
@@ -32,17 +35,21 @@ export async function main(env: Record<string, string | undefined> = process.env
   try {
     app = await buildServer(config);
   } catch (error) {
-    if (error instanceof LockHeldError || error instanceof DataFolderError) fail(error.message);
+    if (error instanceof LockHeldError || error instanceof DataFolderError) fail(error.message, EXIT_DO_NOT_RESTART);
     fail(`The server could not start: ${(error as Error).message}`);
   }
 
   let stopping = false;
+  let stoppingAt = 0;
   const stop = (signal: string) => {
     if (stopping) {
+      // The same stop told twice (a terminal's Ctrl-C reaches the supervisor and the server alike).
+      if (Date.now() - stoppingAt < 1000) return;
       console.error('Stopping at once.');
       process.exit(1);
     }
     stopping = true;
+    stoppingAt = Date.now();
     console.log(`\n${signal}: stopping Tendwell…`);
     const force = setTimeout(() => {
       console.error('Shutdown took longer than 10 seconds; stopping at once.');
@@ -68,7 +75,7 @@ export async function main(env: Record<string, string | undefined> = process.env
   } catch (error) {
     await app.close().catch(() => undefined);
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      fail(`Port ${config.port} on ${config.host} is already in use. Stop whatever uses it, or set PORT to another port.`);
+      fail(`Port ${config.port} on ${config.host} is already in use. Stop whatever uses it, or set PORT to another port.`, EXIT_DO_NOT_RESTART);
     }
     fail(`The server could not listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }

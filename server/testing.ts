@@ -69,7 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const onLog = options.onLog;
   const logger = onLog
-    ? { level: 'info', stream: { write: (line: string) => onLog(line) } }
+    ? { level: options.env?.LOG_LEVEL ?? 'info', stream: { write: (line: string) => onLog(line) } }
     : false;
   let app: FastifyInstance;
   try {
@@ -155,8 +155,16 @@ export async function callApi(
   return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
-export async function signUp(server: Pick<TestServer, 'url'>, email = testEmail(), password = TEST_PASSWORD): Promise<TestAccount> {
-  const answer = await callApi(server.url, '/api/auth/signup', { email, password });
+export async function signUp(server: Pick<TestServer, 'url'> & Partial<Pick<TestServer, 'outbox' | 'tendwell'>>, email = testEmail(), password = TEST_PASSWORD): Promise<TestAccount> {
+  let answer = await callApi(server.url, '/api/auth/signup', { email, password });
+  // With enumeration protection the account is made by the mailed link: open it, then sign in.
+  if (answer.status === 202 && server.outbox && server.tendwell) {
+    await server.tendwell.accounts.settled();
+    const mail = server.outbox().reverse().find((m) => m.includes(email)) ?? '';
+    const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))?.[1] ?? '';
+    await callApi(server.url, '/api/auth/signup/confirm', { token });
+    answer = await callApi(server.url, '/api/auth/signin', { email, password });
+  }
   if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
   const user = answer.body.user as { uid: string; email: string };
   return { uid: user.uid, email: user.email, token: answer.body.token as string };

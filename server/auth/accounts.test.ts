@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_EMAIL_LENGTH } from '../../protocol/limits';
 import { addressOfLength } from '../../protocol/testing';
 import { authRoutes } from '../../protocol/wire';
-import { databaseModes, lastResetToken, records, startTestServer, TEST_PASSWORD, testEmail, type TestServer } from '../testing';
+import { databaseModes, lastResetToken, records, signUp, startTestServer, TEST_PASSWORD, testEmail, type TestServer } from '../testing';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -248,13 +248,16 @@ describe('accounts with enumeration protection', () => {
   afterAll(async () => server?.close());
 
   it('gives one answer for an unknown address and a wrong password, and hides unknown addresses from reset', async () => {
-    const { email } = await register(server);
+    // Sign-up goes by the mailed link here; the helper opens it.
+    const { email } = await signUp(server);
     const unknown = await signIn(server, testEmail('nobody'));
     const wrong = await signIn(server, email, 'not the password');
     expect(unknown).toEqual(wrong);
     expect(unknown.body.code).toBe('auth/invalid-credential');
+    const mailed = server.outbox().length;
     expect((await api(server, authRoutes.sendReset, { email: testEmail('nobody') })).status).toBe(200);
-    expect(server.outbox()).toHaveLength(0);
+    await server.tendwell.accounts.settled();
+    expect(server.outbox()).toHaveLength(mailed);
   });
 
   it('limits requests per client address', async () => {

@@ -1,11 +1,11 @@
-import type { SessionResponse, WireUser } from '../../protocol/wire';
+import type { SessionResponse, SignUpPending, WireUser } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
 import type { Database, Queryable } from '../db';
 import type { ChangeFeed } from '../events';
 import type { Mailer } from '../mail/mailer';
-import { resetMail } from '../mail/templates';
+import { existingAccountMail, resetMail, signUpMail } from '../mail/templates';
 import { failures } from './errors';
-import { RateLimiter, SharedRateLimiter, type Limiter } from './rateLimit';
+import { SharedRateLimiter, type Limiter } from './rateLimit';
 import { hashPassword, newId, newToken, tokenHash, verifyDecoy, verifyPassword } from './secrets';
 
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../protocol/limits';
@@ -14,6 +14,8 @@ import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../.
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
 export const RESET_LINK_HOURS = 1;
 export const RESET_PAGE_PATH = '/account/new-password';
+export const SIGN_UP_PAGE_PATH = '/account/confirm';
+export const SIGN_UP_LINK_HOURS = 24;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A signed-in session as the server knows it. */
@@ -37,6 +39,8 @@ export interface AccountDeps {
   mailer: Mailer;
   config: ServerConfig;
   now: () => number;
+  /** Where work finished after its answer (a reset mail with enumeration protection) reports a failure. */
+  log?: { warn(fields: object, message: string): void };
 }
 
 export function normaliseEmail(email: string): string {
@@ -88,8 +92,14 @@ export class Accounts {
   private readonly accountResets: Limiter;
   private readonly addressSignIns: Limiter;
   private readonly addressResets: Limiter;
+  /** Sign-up mails per address (with enumeration protection), so a sign-up cannot flood an inbox. */
+  private readonly signUpMails: Limiter;
+  private readonly log: NonNullable<AccountDeps['log']>;
+  /** Reset mails still being made after their answer left. */
+  private readonly background = new Set<Promise<void>>();
 
   constructor(deps: AccountDeps) {
+    this.log = deps.log ?? { warn: () => undefined };
     this.db = deps.db;
     this.feed = deps.feed;
     this.config = deps.config;
@@ -97,15 +107,13 @@ export class Accounts {
     this.mailer = deps.mailer;
     const { rateLimits } = deps.config;
     const windowMs = rateLimits.windowMinutes * 60_000;
-    // On a PostgreSQL server there may be many replicas: they count in the database
-    // together, or N replicas would allow N times the guesses.
-    const limiter = (bucket: string, limit: number): Limiter => deps.config.databaseUrl
-      ? new SharedRateLimiter(deps.db, bucket, limit, windowMs, deps.now)
-      : new RateLimiter(limit, windowMs, deps.now);
+    // Counted in the database: every replica on it into one allowance.
+    const limiter = (bucket: string, limit: number): Limiter => new SharedRateLimiter(deps.db, bucket, limit, windowMs, deps.now);
     this.accountFailures = limiter('account-failures', rateLimits.accountFailures);
     this.accountResets = limiter('account-resets', rateLimits.accountResets);
     this.addressSignIns = limiter('address-sign-ins', rateLimits.addressRequests);
     this.addressResets = limiter('address-resets', rateLimits.addressRequests);
+    this.signUpMails = limiter('account-sign-up-mails', rateLimits.accountResets);
   }
 
   private iso(offsetMs = 0): string {
@@ -151,6 +159,15 @@ export class Accounts {
     this.feed.emit({ kind: 'sessions', uid });
   }
 
+  /** The sign-up route: at once, or by the mailed link with enumeration protection on. */
+  async register(email: unknown, password: unknown, address: string): Promise<SessionResponse | SignUpPending> {
+    if (!this.config.enumerationProtection) return this.signUp(email, password, address);
+    await this.limitAddress(this.addressSignIns, address);
+    const normal = checkEmail(String(email ?? ''));
+    checkNewPassword(String(password ?? ''));
+    return this.signUpByMail(normal, String(password));
+  }
+
   async signUp(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
     await this.limitAddress(this.addressSignIns, address);
     const normal = checkEmail(String(email ?? ''));
@@ -170,6 +187,76 @@ export class Accounts {
       return this.startSession(tx, uid);
     });
     return { token, user: wireUser({ uid, email: normal, created_ms: created }) };
+  }
+
+  /**
+   * With enumeration protection a sign-up makes no account at once: the address is mailed a
+   * link that makes it (or, when it has an account already, told so), and the answer leaves
+   * after the same work for any address, before the address is looked up.
+   */
+  private async signUpByMail(normal: string, password: string): Promise<SignUpPending> {
+    if (!(await this.signUpMails.take(normal))) throw failures.tooManyRequests();
+    const hash = await hashPassword(password);
+    this.afterAnswer(this.mailSignUp(normal, hash), 'a sign-up mail could not be sent');
+    return { pending: { code: 'auth/confirm-email', message: `We have sent a link to ${normal}. Open it to finish creating your account, then sign in.` } };
+  }
+
+  private async mailSignUp(normal: string, hash: string): Promise<void> {
+    const account = await this.findByEmail(normal);
+    const { publicUrl } = this.config;
+    if (account) {
+      await this.mailer.send(existingAccountMail(account.email, `${publicUrl}/login`, `${publicUrl}/reset-password`), 'Sign-up of an existing account');
+      return;
+    }
+    const token = newToken();
+    await this.db.query('DELETE FROM pending_sign_ups WHERE expires_at <= $1::timestamptz', [this.iso()]);
+    // One waiting sign-up per address: asking again replaces the link and the password.
+    await this.db.query(
+      `INSERT INTO pending_sign_ups (token_hash, email, password_hash, expires_at) VALUES ($1, $2, $3, $4::timestamptz)
+       ON CONFLICT (email) DO UPDATE SET token_hash = excluded.token_hash, password_hash = excluded.password_hash, expires_at = excluded.expires_at`,
+      [tokenHash(token), normal, hash, this.iso(SIGN_UP_LINK_HOURS * 60 * 60 * 1000)],
+    );
+    try {
+      await this.mailer.send(signUpMail(normal, `${publicUrl}${SIGN_UP_PAGE_PATH}#token=${token}`, SIGN_UP_LINK_HOURS), 'Sign-up');
+    } catch (error) {
+      await this.db.query('DELETE FROM pending_sign_ups WHERE token_hash = $1', [tokenHash(token)]);
+      throw error;
+    }
+  }
+
+  /** Makes the account of a mailed sign-up link; the link works once. */
+  async confirmSignUp(signUpToken: unknown, address: string): Promise<void> {
+    await this.limitAddress(this.addressResets, address);
+    const token = String(signUpToken ?? '');
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw failures.invalidSignUpLink();
+    const outcome = await this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ email: string; password_hash: string; expires_ms: number }>(
+        `DELETE FROM pending_sign_ups WHERE token_hash = $1
+         RETURNING email, password_hash, (extract(epoch from expires_at) * 1000)::float8 AS expires_ms`,
+        [tokenHash(token)],
+      );
+      const row = rows[0];
+      if (!row) return 'invalid';
+      if (Number(row.expires_ms) <= this.now()) return 'expired';
+      // An account made meanwhile keeps its password: the link then only says to sign in.
+      await tx.query(
+        `INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4::timestamptz)
+         ON CONFLICT (email) DO NOTHING`,
+        [newId(28), row.email, row.password_hash, this.iso()],
+      );
+      return 'made';
+    });
+    if (outcome === 'invalid') throw failures.invalidSignUpLink();
+    if (outcome === 'expired') throw failures.expiredSignUpLink();
+  }
+
+  /** Work that goes on after its answer has left: failures are logged, and closing waits for it. */
+  private afterAnswer(work: Promise<void>, failure: string): void {
+    const tracked = work.catch((error: unknown) => {
+      this.log.warn({ err: error }, failure);
+    });
+    this.background.add(tracked);
+    void tracked.finally(() => this.background.delete(tracked));
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
@@ -247,6 +334,21 @@ export class Accounts {
     await this.limitAddress(this.addressResets, address);
     const normal = checkEmail(String(email ?? ''));
     if (!(await this.accountResets.take(normal))) throw failures.tooManyRequests();
+    if (this.config.enumerationProtection) {
+      // The answer leaves before the address is even looked up: a known address and an
+      // unknown one get the same answer after the same work. A mail that fails is logged.
+      this.afterAnswer(this.mailReset(normal), 'a password-reset mail could not be sent');
+      return;
+    }
+    await this.mailReset(normal);
+  }
+
+  /** Resolves when the reset mails made after their answers are out (tests, shutdown). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.background]);
+  }
+
+  private async mailReset(normal: string): Promise<void> {
     const account = await this.findByEmail(normal);
     if (!account) {
       // With protection on, an unknown address looks like a sent mail.

@@ -28,6 +28,11 @@ export const failures = {
     new ApiFailure(400, 'auth/invalid-action-code', 'This password reset link is not valid or has already been used. Please ask for a new one.'),
   expiredResetLink: () =>
     new ApiFailure(400, 'auth/expired-action-code', 'This password reset link has expired. Please ask for a new one.'),
+  invalidSignUpLink: () =>
+    new ApiFailure(400, 'auth/invalid-action-code', 'This link is not valid or has already been used. Sign in, or sign up again for a new link.'),
+  expiredSignUpLink: () =>
+    new ApiFailure(400, 'auth/expired-action-code', 'This link has expired. Please sign up again for a new one.'),
   mailFailed: () => new ApiFailure(503, 'auth/internal-error', 'The email could not be sent just now. Please try again later.'),
+  busy: () => new ApiFailure(503, 'unavailable', 'The server is busy just now. Please try again in a moment.'),
   badRequest: (message: string) => new ApiFailure(400, 'invalid-argument', message),
 } as const;

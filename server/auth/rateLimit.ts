@@ -11,76 +11,16 @@ export interface Limiter {
   clear(key: string): Promise<void> | void;
 }
 
-/**
- * Counters over fixed windows, kept in memory per key (one process: the embedded server). Bounded: past `maxKeys`
- * the oldest counters are dropped first, so a flood of fresh keys cannot grow it.
- */
-export class RateLimiter implements Limiter {
-  private readonly counters = new Map<string, { count: number; windowStart: number }>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  private current(key: string) {
-    const entry = this.counters.get(key);
-    if (!entry) return undefined;
-    if (this.now() - entry.windowStart >= this.windowMs) {
-      this.counters.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  /** True while the key has used less than its allowance in the current window. */
-  allows(key: string): boolean {
-    return (this.current(key)?.count ?? 0) < this.limit;
-  }
-
-  hit(key: string): void {
-    const entry = this.current(key);
-    if (entry) {
-      entry.count += 1;
-      return;
-    }
-    this.counters.set(key, { count: 1, windowStart: this.now() });
-    if (this.counters.size > this.maxKeys) this.prune();
-  }
-
-  /** Counts one use and says whether it was within the allowance. */
-  take(key: string): boolean {
-    if (!this.allows(key)) return false;
-    this.hit(key);
-    return true;
-  }
-
-  clear(key: string): void {
-    this.counters.delete(key);
-  }
-
-  private prune(): void {
-    const now = this.now();
-    for (const [key, entry] of this.counters) {
-      if (now - entry.windowStart >= this.windowMs) this.counters.delete(key);
-    }
-    // Map order is insertion order: the first keys are the oldest windows.
-    for (const key of this.counters.keys()) {
-      if (this.counters.size <= this.maxKeys) break;
-      this.counters.delete(key);
-    }
-  }
-}
-
 /** How often (in counted uses) a shared limiter drops the rows of ended windows. */
 const SWEEP_EVERY = 500;
 
 /**
- * Counters over fixed windows in the database, so that every replica on it counts
- * into one allowance. One statement counts and answers, so uses on several
- * replicas at once cannot all slip in under the limit.
+ * Counters over fixed windows in the database (the embedded one too), so that every
+ * replica on it counts into one allowance and a restart forgets nothing. One statement
+ * counts and answers, so uses on several replicas at once cannot all slip in under the
+ * limit. Nothing is dropped before its window ends, so a flood of fresh keys cannot
+ * push a locked key out; the rows of ended windows are swept as it goes, so the table
+ * holds at most the keys used within one window.
  */
 export class SharedRateLimiter implements Limiter {
   private uses = 0;

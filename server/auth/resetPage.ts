@@ -83,7 +83,7 @@ form.addEventListener('submit', async (event) => {
 
 // Both surfaces are named outright, not left to the browser's canvas, so each shade is chosen
 // (and checked) against what is really drawn; dark follows the device, in the application's palette.
-const style = `:root { color-scheme: light dark; font-family: system-ui, sans-serif; }
+export const accountPageStyle = `:root { color-scheme: light dark; font-family: system-ui, sans-serif; }
 body { margin: 0; display: flex; justify-content: center; padding: 2rem 1rem; background: #fff; color: #111827; }
 main { width: 100%; max-width: 24rem; }
 h1 { font-size: 1.5rem; text-align: center; }
@@ -110,5 +110,5 @@ a { color: #0f766e; }
 export function registerResetPage(app: FastifyInstance): void {
   app.get(RESET_PAGE_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page));
   app.get(`${RESET_PAGE_PATH}.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(script));
-  app.get(`${RESET_PAGE_PATH}.css`, async (_request, reply) => reply.type('text/css; charset=utf-8').send(style));
+  app.get(`${RESET_PAGE_PATH}.css`, async (_request, reply) => reply.type('text/css; charset=utf-8').send(accountPageStyle));
 }

@@ -6,6 +6,7 @@ import { failures } from './errors';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(4096) });
 const emailOnly = z.object({ email: z.string().max(1000) });
+const tokenOnly = z.object({ token: z.string().max(200) });
 const resetConfirm = z.object({ token: z.string().max(200), password: z.string().max(4096) });
 const passwordOnly = z.object({ password: z.string().max(4096) });
 const passwordChange = z.object({ currentPassword: z.string().max(4096), newPassword: z.string().max(4096) });
@@ -29,9 +30,18 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
   const signedIn = (request: FastifyRequest): Promise<Session> => accounts.session(bearerToken(request));
   const limits = { bodyLimit: 16 * 1024 };
 
-  app.post(authRoutes.signUp, limits, async (request) => {
+  app.post(authRoutes.signUp, limits, async (request, reply) => {
     const { email, password } = body(credentials, request, 'an email address and a password');
-    return accounts.signUp(email, password, request.ip);
+    const answer = await accounts.register(email, password, request.ip);
+    // Waiting for the mailed link: accepted, nobody signed in yet.
+    if ('pending' in answer) void reply.code(202);
+    return answer;
+  });
+
+  app.post(authRoutes.confirmSignUp, limits, async (request) => {
+    const { token } = body(tokenOnly, request, 'the token of the mailed link');
+    await accounts.confirmSignUp(token, request.ip);
+    return {};
   });
 
   app.post(authRoutes.signIn, limits, async (request) => {

@@ -51,9 +51,9 @@ export class SpaceGuard {
   }
 }
 
-// What adds data: documents saved and accounts made. Sign-in, sign-out, deletions and
+// What adds data: documents saved and accounts made (or waiting for their mailed link). Sign-in, sign-out, deletions and
 // every read go on, so the users keep what they have and can make room.
-const ADDS_DATA = /\bINSERT\s+INTO\s+(documents|accounts)\b|\bUPDATE\s+documents\b/i;
+const ADDS_DATA = /\bINSERT\s+INTO\s+(documents|accounts|pending_sign_ups)\b|\bUPDATE\s+documents\b/i;
 
 export function addsData(sql: string): boolean {
   return ADDS_DATA.test(sql);

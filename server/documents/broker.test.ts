@@ -206,3 +206,39 @@ describe('live queries', () => {
     queries.forEach((q, i) => expect(consumers[i].list).toEqual(runQuery(q, all)));
   });
 });
+
+describe('documents held per owner', () => {
+  it('refuses a listener whose first result, or later growth, would pass the bound; equal queries share one count; closing gives it back', async () => {
+    const { docs, source } = memorySource();
+    for (const id of ['a', 'b', 'c']) docs.set(`medications/${id}`, med(id));
+    const broker = new LiveBroker(source, undefined, 1000, 5);
+    const refused: string[] = [];
+    const wide = consumer();
+    const stopWide = broker.listenQuery('u', byName(), wide.sink, () => refused.push('wide'));
+    // The same query on another device shares the result: nothing more held.
+    const twin = consumer();
+    broker.listenQuery('u', byName(), twin.sink, () => refused.push('twin'));
+    const narrow = consumer();
+    broker.listenQuery('u', byName(2), narrow.sink, () => refused.push('narrow'));
+    await broker.settled();
+    expect(broker.heldBy('u')).toBe(5);
+    const third = consumer();
+    broker.listenQuery('u', byName(1), third.sink, () => refused.push('third'));
+    await broker.settled();
+    expect(refused).toEqual(['third']);
+    expect(third.reports).toEqual([]);
+
+    // A new match would make the wide result hold one more than allowed: it ends, both of its listeners told.
+    docs.set('medications/d', med('d'));
+    broker.changed('u', 'medications', 'd', docs.get('medications/d'));
+    await broker.settled();
+    expect(refused).toEqual(['third', 'wide', 'twin']);
+    expect(broker.heldBy('u')).toBe(2);
+    stopWide();
+    expect(broker.heldBy('u')).toBe(2);
+    broker.listenQuery('u', byName(3), consumer().sink);
+    await broker.settled();
+    expect(broker.heldBy('u')).toBe(5);
+    expect(broker.heldBy('someone else')).toBe(0);
+  });
+});

@@ -33,6 +33,8 @@ export interface VersionedData {
 }
 
 export type QuerySink = (changes: ChangeList) => void;
+/** Told once when a listener is ended by the broker (it would hold more than its owner may). */
+export type RefusalSink = () => void;
 export type DocumentSink = (snapshot: { exists: boolean; data?: DocumentData; version?: number }) => void;
 
 interface QueryGroup {
@@ -42,6 +44,8 @@ interface QueryGroup {
   readonly live: Set<QuerySink>;
   /** Sinks still owed their first report. */
   readonly waiting: Set<QuerySink>;
+  /** Whom to tell when the group is ended for holding too much. */
+  readonly refusals: Map<QuerySink, RefusalSink>;
 }
 
 interface DocumentGroup {
@@ -66,12 +70,56 @@ function queryKey(query: QuerySpec): string {
 
 export class LiveBroker {
   private readonly buckets = new Map<string, Bucket>();
+  /** Documents held in the results of each owner's open listeners, counted once per shared result. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly source: BrokerSource,
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly retryMs = 1000,
+    /** At most this many documents held for one owner's listeners: a result that would pass it ends its listeners. */
+    private readonly maxHeldPerOwner = Number.POSITIVE_INFINITY,
   ) {}
+
+  /** Documents held for the owner's listeners now. */
+  heldBy(owner: string): number {
+    return this.held.get(owner) ?? 0;
+  }
+
+  private addHeld(owner: string, delta: number): void {
+    const next = (this.held.get(owner) ?? 0) + delta;
+    if (next <= 0) this.held.delete(owner);
+    else this.held.set(owner, next);
+  }
+
+  /**
+   * Gives a query group its new result, unless that would take the owner past the
+   * documents it may hold: then the group ends and its listeners are told.
+   */
+  private setResult(bucket: Bucket, group: QueryGroup, after: StoredDocument[]): boolean {
+    const before = group.result?.length ?? 0;
+    const grows = after.length - before;
+    if (grows > 0 && this.heldBy(bucket.owner) + grows > this.maxHeldPerOwner) {
+      this.endGroup(bucket, group);
+      return false;
+    }
+    this.addHeld(bucket.owner, grows);
+    group.result = after;
+    return true;
+  }
+
+  private endGroup(bucket: Bucket, group: QueryGroup): void {
+    const key = queryKey(group.query);
+    if (bucket.queries.get(key) === group) bucket.queries.delete(key);
+    this.addHeld(bucket.owner, -(group.result?.length ?? 0));
+    group.result = null;
+    const told = [...group.refusals.values()];
+    group.live.clear();
+    group.waiting.clear();
+    group.refusals.clear();
+    for (const refuse of told) deliver(refuse);
+    this.dropIfEmpty(bucket);
+  }
 
   private bucket(owner: string, collection: string, create: true): Bucket;
   private bucket(owner: string, collection: string, create: false): Bucket | undefined;
@@ -101,19 +149,29 @@ export class LiveBroker {
   }
 
   /** Owner's query: reports every match as added first, then the difference after each change. */
-  listenQuery(owner: string, query: QuerySpec, sink: QuerySink): () => void {
+  listenQuery(owner: string, query: QuerySpec, sink: QuerySink, onRefused?: RefusalSink): () => void {
     const bucket = this.bucket(owner, query.collection, true);
     const key = queryKey(query);
     let group = bucket.queries.get(key);
     if (!group) {
-      group = { query, result: null, live: new Set(), waiting: new Set() };
+      group = { query, result: null, live: new Set(), waiting: new Set(), refusals: new Map() };
       bucket.queries.set(key, group);
     }
     const g = group;
     g.waiting.add(sink);
+    if (onRefused) g.refusals.set(sink, onRefused);
     this.enqueue(bucket, async () => {
       if (!g.waiting.has(sink)) return;
-      if (g.result === null) g.result = runQuery(g.query, await this.source.candidates(owner, g.query));
+      if (g.result === null) {
+        // Already holding all it may: no need to read what would be refused.
+        if (this.heldBy(owner) >= this.maxHeldPerOwner) {
+          if (bucket.queries.get(key) === g) this.endGroup(bucket, g);
+          return;
+        }
+        const first = runQuery(g.query, await this.source.candidates(owner, g.query));
+        // Every listener of the group may have gone while the result was read.
+        if (bucket.queries.get(key) !== g || !this.setResult(bucket, g, first)) return;
+      }
       // The sink may have gone while the result was read.
       if (!g.waiting.delete(sink)) return;
       g.live.add(sink);
@@ -122,8 +180,11 @@ export class LiveBroker {
     return () => {
       g.waiting.delete(sink);
       g.live.delete(sink);
+      g.refusals.delete(sink);
       if (g.waiting.size === 0 && g.live.size === 0 && bucket.queries.get(key) === g) {
         bucket.queries.delete(key);
+        this.addHeld(owner, -(g.result?.length ?? 0));
+        g.result = null;
         this.dropIfEmpty(bucket);
       }
     };
@@ -144,6 +205,7 @@ export class LiveBroker {
       if (!g.loaded) {
         g.doc = await this.readDocument(owner, collection, id);
         g.loaded = true;
+        this.addHeld(owner, 1);
       }
       if (!g.waiting.delete(sink)) return;
       g.live.add(sink);
@@ -154,6 +216,7 @@ export class LiveBroker {
       g.live.delete(sink);
       if (g.waiting.size === 0 && g.live.size === 0 && bucket.documents.get(id) === g) {
         bucket.documents.delete(id);
+        if (g.loaded) this.addHeld(owner, -1);
         this.dropIfEmpty(bucket);
       }
     };
@@ -170,9 +233,9 @@ export class LiveBroker {
       const current = data === undefined
         ? await this.readDocument(owner, collection, id)
         : data === null ? null : { data, ...(version !== undefined ? { version } : {}) };
-      for (const group of bucket.queries.values()) {
+      for (const group of [...bucket.queries.values()]) {
         if (group.result === null) continue;
-        await this.applyChange(owner, group, id, current);
+        await this.applyChange(bucket, group, id, current);
       }
       const doc = bucket.documents.get(id);
       if (doc?.loaded) updateDocument(doc, current);
@@ -191,23 +254,27 @@ export class LiveBroker {
     return data === null ? null : { data };
   }
 
-  private async applyChange(owner: string, group: QueryGroup, id: string, current: VersionedData | null): Promise<void> {
+  private async applyChange(bucket: Bucket, group: QueryGroup, id: string, current: VersionedData | null): Promise<void> {
+    const { owner } = bucket;
+    const before = group.result!;
     const { query } = group;
-    const list = group.result!;
     const changedDoc: StoredDocument | null = current === null ? null : { id, data: current.data, ...(current.version !== undefined ? { version: current.version } : {}) };
-    // Placed in the result as it stands, so a write costs the same however large the result is.
-    const changes = placeChange(list, changedDoc, id, query, list.find((d) => d.id === id));
+    // Placed in the result as it stands (a search and a move), so a write costs the same however large the result is.
+    const after = [...before];
+    const changes = placeChange(after, changedDoc, id, query, before.find((d) => d.id === id));
     if (changes === null) {
       // Only the database knows which document moves up from beyond the limit.
-      this.report(group, list, runQuery(query, await this.source.candidates(owner, query)));
+      const fresh = runQuery(query, await this.source.candidates(owner, query));
+      // The group may have ended while the database was read.
+      if (group.result === before) this.report(bucket, group, before, fresh);
       return;
     }
-    if (changes.length === 0) return;
+    if (changes.length === 0 || !this.setResult(bucket, group, after)) return;
     for (const sink of group.live) deliver(() => sink(changes));
   }
 
-  private report(group: QueryGroup, before: StoredDocument[], after: StoredDocument[]): void {
-    group.result = after;
+  private report(bucket: Bucket, group: QueryGroup, before: StoredDocument[], after: StoredDocument[]): void {
+    if (!this.setResult(bucket, group, after)) return;
     const changes = diffResults(before, after);
     if (changes.length === 0) return;
     for (const sink of group.live) deliver(() => sink(changes));
@@ -226,11 +293,13 @@ export class LiveBroker {
   private refreshBucket(bucket: Bucket): void {
     if (this.bucket(bucket.owner, bucket.collection, false) !== bucket) return;
     this.enqueue(bucket, async () => {
-      for (const group of bucket.queries.values()) {
+      for (const group of [...bucket.queries.values()]) {
         if (group.result === null && group.waiting.size === 0) continue;
         const after = runQuery(group.query, await this.source.candidates(bucket.owner, group.query));
-        if (group.result === null) group.result = after;
-        else this.report(group, group.result, after);
+        if (bucket.queries.get(queryKey(group.query)) !== group) continue;
+        if (group.result === null) {
+          if (!this.setResult(bucket, group, after)) continue;
+        } else this.report(bucket, group, group.result, after);
         // Listeners whose first read failed are still owed their first report.
         for (const sink of [...group.waiting]) {
           group.waiting.delete(sink);
@@ -245,6 +314,7 @@ export class LiveBroker {
         else {
           doc.doc = data;
           doc.loaded = true;
+          this.addHeld(bucket.owner, 1);
         }
         for (const sink of [...doc.waiting]) {
           doc.waiting.delete(sink);

@@ -21,6 +21,12 @@ export interface HubLimits {
   authTimeoutMs: number;
   heartbeatMs: number;
   maxListeners: number;
+  /** Signed-in sockets of one account, over all its devices. */
+  maxSocketsPerAccount: number;
+  /** Open listeners of one account, over all its sockets. */
+  maxListenersPerAccount: number;
+  /** Documents the account's listeners hold at once (results shared by equal queries count once). */
+  maxListenedDocumentsPerAccount: number;
   maxQueuedWrites: number;
   /** A client that cannot keep up is dropped; it reconnects and gets the difference. */
   maxBufferedBytes: number;
@@ -32,6 +38,9 @@ export const defaultHubLimits: HubLimits = {
   authTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   maxListeners: 64,
+  maxSocketsPerAccount: 16,
+  maxListenersPerAccount: 128,
+  maxListenedDocumentsPerAccount: 10_000,
   maxQueuedWrites: 256,
   maxBufferedBytes: 4 * 1024 * 1024,
   faultSummaryMs: 10 * 60_000,
@@ -71,6 +80,8 @@ const unavailable: ApiError = { code: 'unavailable', message: 'The server could 
 export class SocketHub {
   private readonly clients = new Set<Client>();
   private readonly byUid = new Map<string, Set<Client>>();
+  /** Open listeners per account, over all its sockets. */
+  private readonly listenersByUid = new Map<string, number>();
   private heartbeat?: ReturnType<typeof setInterval>;
   private faultSummary?: ReturnType<typeof setInterval>;
   private readonly faultCounts: SocketFaults = { protocol: 0, connection: 0 };
@@ -180,6 +191,7 @@ export class SocketHub {
     clearTimeout(client.authTimer);
     this.clients.delete(client);
     for (const stop of client.listeners.values()) stop();
+    if (client.session) this.countListeners(client.session.uid, -client.listeners.size);
     client.listeners.clear();
     if (client.session) {
       const set = this.byUid.get(client.session.uid);
@@ -243,8 +255,13 @@ export class SocketHub {
     client.authing = false;
     if (client.closed) return;
     clearTimeout(client.authTimer);
-    client.session = session;
     let set = this.byUid.get(session.uid);
+    if ((set?.size ?? 0) >= this.limits.maxSocketsPerAccount) {
+      // "Not now": the client keeps its session and tries again later, when a device has gone.
+      this.reject(client, { code: 'resource-exhausted', message: `At most ${this.limits.maxSocketsPerAccount} connections per account are open at once; close the application on a device you no longer use.` });
+      return;
+    }
+    client.session = session;
     if (!set) this.byUid.set(session.uid, (set = new Set()));
     set.add(client);
     this.send(client, { t: 'ready', uid: session.uid, now: this.now() });
@@ -270,12 +287,28 @@ export class SocketHub {
       case 'listenQuery':
         this.openListener(client, session, message);
         return;
-      case 'unlisten': {
-        const stop = client.listeners.get(message.lid);
-        client.listeners.delete(message.lid);
-        stop?.();
-      }
+      case 'unlisten':
+        this.stopListener(client, session, message.lid);
     }
+  }
+
+  private countListeners(uid: string, delta: number): void {
+    const next = (this.listenersByUid.get(uid) ?? 0) + delta;
+    if (next <= 0) this.listenersByUid.delete(uid);
+    else this.listenersByUid.set(uid, next);
+  }
+
+  private stopListener(client: Client, session: Session, lid: number): void {
+    const stop = client.listeners.get(lid);
+    if (!stop) return;
+    client.listeners.delete(lid);
+    this.countListeners(session.uid, -1);
+    stop();
+  }
+
+  private addListener(client: Client, session: Session, lid: number, stop: () => void): void {
+    client.listeners.set(lid, stop);
+    this.countListeners(session.uid, 1);
   }
 
   private queueWrite(client: Client, session: Session, message: Extract<ClientMessage, { t: 'set' | 'delete' }>): void {
@@ -323,13 +356,13 @@ export class SocketHub {
 
   private openListener(client: Client, session: Session, message: Extract<ClientMessage, { t: 'listenDoc' | 'listenQuery' }>): void {
     const { lid } = message;
-    const previous = client.listeners.get(lid);
-    if (previous) {
-      client.listeners.delete(lid);
-      previous();
-    }
+    this.stopListener(client, session, lid);
     if (client.listeners.size >= this.limits.maxListeners) {
       this.send(client, { t: 'listenError', lid, error: { code: 'resource-exhausted', message: `At most ${this.limits.maxListeners} listeners per connection.` } });
+      return;
+    }
+    if ((this.listenersByUid.get(session.uid) ?? 0) >= this.limits.maxListenersPerAccount) {
+      this.send(client, { t: 'listenError', lid, error: { code: 'resource-exhausted', message: `At most ${this.limits.maxListenersPerAccount} listeners per account, over all its devices.` } });
       return;
     }
     if (message.t === 'listenQuery') {
@@ -338,8 +371,14 @@ export class SocketHub {
         this.send(client, { t: 'listenError', lid, error: decision.error });
         return;
       }
-      const stop = this.broker.listenQuery(session.uid, decision.value, (changes) => this.send(client, { t: 'changes', lid, changes }));
-      client.listeners.set(lid, stop);
+      let stop: () => void = () => undefined;
+      stop = this.broker.listenQuery(session.uid, decision.value, (changes) => this.send(client, { t: 'changes', lid, changes }), () => {
+        // Ended by the broker: this account's listeners would hold too many documents.
+        if (client.listeners.get(lid) !== stop) return;
+        this.stopListener(client, session, lid);
+        this.send(client, { t: 'listenError', lid, error: { code: 'resource-exhausted', message: 'Your open lists hold too many records at once; close some, or ask for fewer (a smaller limit or a later start).' } });
+      });
+      this.addListener(client, session, lid, stop);
       return;
     }
 
@@ -352,7 +391,7 @@ export class SocketHub {
       this.send(client, snapshot.exists
         ? { t: 'doc', lid, exists: true, data: snapshot.data, ...(snapshot.version !== undefined ? { version: snapshot.version } : {}) }
         : { t: 'doc', lid, exists: false }));
-    client.listeners.set(lid, stop);
+    this.addListener(client, session, lid, stop);
   }
 
   /** Sessions of an account ended somewhere: sockets whose session is gone are told and closed. */

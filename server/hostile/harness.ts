@@ -71,7 +71,8 @@ export async function openArena(database: 'embedded' | 'postgres'): Promise<Aren
     database,
     now: () => clock.now,
     onLog: (line) => logs.push(line),
-    env: { PUBLIC_URL, TENDWELL_STATIC_DIR: site, TENDWELL_ALLOWED_ORIGINS: ALLOWED_ORIGINS.join(',') },
+    // Every case comes from loopback, many at once: the cap per address is met by its own case.
+    env: { PUBLIC_URL, TENDWELL_STATIC_DIR: site, TENDWELL_ALLOWED_ORIGINS: ALLOWED_ORIGINS.join(','), TENDWELL_MAX_CONNECTIONS_PER_ADDRESS: '0' },
   });
 
   const faults = { unhandledRejections: 0, uncaughtExceptions: 0 };

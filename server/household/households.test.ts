@@ -5,7 +5,7 @@ import {
   callApi, databaseModes, lastResetToken, openSocket, records, signUp, startTestServer, TEST_PASSWORD, testEmail,
   type TestAccount, type TestServer, type TestSocket,
 } from '../testing';
-import { INVITATION_DAYS } from './households';
+import { INVITATION_DAYS, INVITERS_PER_MAILBOX, mailboxOf } from './households';
 
 type Changes = Extract<ServerMessage, { t: 'changes' }>;
 const DAY_MS = 24 * 3600 * 1000;
@@ -91,27 +91,42 @@ describe.each(databaseModes)('households on the $name database', ({ database, sk
       }
     });
 
-    it('sends only so many invitation mails per inviter and per address, also with withdrawals in between', async () => {
+    it('sends only so many invitation mails per inviter and per mailbox, also with withdrawals in between', async () => {
       const limit = server.config.rateLimits.accountResets;
-      const [frank, grace] = await Promise.all([signUp(server), signUp(server)]);
+      const inviters = await Promise.all(Array.from({ length: INVITERS_PER_MAILBOX + 1 }, () => signUp(server)));
+      const [frank] = inviters;
       const target = testEmail('flooded');
-      const codes: unknown[] = [];
-      for (let i = 0; i <= limit; i += 1) {
-        const answer = await api(householdRoutes.invite, { email: target }, i % 2 === 0 ? frank : grace);
-        codes.push(answer.status === 200 ? 'sent' : answer.body.code);
-        if (answer.status === 200) await api(householdRoutes.withdraw, { id: (answer.body.invitation as { id: string }).id }, i % 2 === 0 ? frank : grace);
+      const send = async (from: TestAccount, email: string) => {
+        const answer = await api(householdRoutes.invite, { email }, from);
+        if (answer.status === 200) await api(householdRoutes.withdraw, { id: (answer.body.invitation as { id: string }).id }, from);
+        return answer.status === 200 ? 'sent' : answer.body.code;
+      };
+      const [name, domain] = target.split('@');
+      const spellings = [target, target.toUpperCase(), `${name}+tag@${domain}`, `${name}@${domain}.`, `${name}+x@${domain.toUpperCase()}..`];
+      // A stranger's whole allowance on one mailbox, in every spelling: its own allowance ends it.
+      const stranger = [];
+      for (let i = 0; i <= limit; i += 1) stranger.push(await send(frank, spellings[i % spellings.length]));
+      expect(stranger).toEqual([...Array<string>(limit).fill('sent'), 'household/too-many-requests']);
+      // The mailbox takes a few inviters' allowances: honest carers still reach it, up to its own allowance.
+      const carers: unknown[] = [];
+      for (const from of inviters.slice(1, INVITERS_PER_MAILBOX)) {
+        for (let i = 0; i < limit; i += 1) carers.push(await send(from, spellings[i % spellings.length]));
       }
-      // The address's allowance is shared by every inviter.
-      expect(codes).toEqual([...Array<string>(limit).fill('sent'), 'household/too-many-requests']);
-      const sent: unknown[] = [];
-      for (let i = 0; i <= limit; i += 1) {
-        const answer = await api(householdRoutes.invite, { email: testEmail(`other${i}`) }, frank);
-        sent.push(answer.status === 200 ? 'sent' : answer.body.code);
-        if (answer.status === 200) await api(householdRoutes.withdraw, { id: (answer.body.invitation as { id: string }).id }, frank);
-      }
-      const frankSent = Math.ceil(limit / 2);
-      expect(sent.filter((c) => c === 'sent')).toHaveLength(limit - frankSent);
-      expect(sent.at(-1)).toBe('household/too-many-requests');
+      expect(carers.every((c) => c === 'sent')).toBe(true);
+      const last = inviters[INVITERS_PER_MAILBOX];
+      expect(await send(last, `${name}+more@${domain}`)).toBe('household/too-many-requests');
+      expect(await send(last, testEmail('elsewhere'))).toBe('sent');
+    });
+
+    it.each([
+      ['Victim@Example.com', 'victim@example.com'],
+      ['victim+tag@example.com', 'victim@example.com'],
+      ['victim@example.com.', 'victim@example.com'],
+      ['victim+a+b@example.com..', 'victim@example.com'],
+      ['+victim@example.com', '+victim@example.com'],
+      ['vic.tim@example.com', 'vic.tim@example.com'],
+    ])('reads %s as the mailbox %s', (address, mailbox) => {
+      expect(mailboxOf(address)).toBe(mailbox);
     });
 
     it.each<[string, () => Promise<{ token: string; who: TestAccount }>, string]>([

@@ -1,7 +1,7 @@
 import type { HouseholdView, InvitationView, WireInvitation } from '../../protocol/wire';
 import { checkEmail, normaliseEmail, type Session } from '../auth/accounts';
 import { ApiFailure } from '../auth/errors';
-import { RateLimiter, SharedRateLimiter, type Limiter } from '../auth/rateLimit';
+import { SharedRateLimiter, type Limiter } from '../auth/rateLimit';
 import { newId, newToken, tokenHash } from '../auth/secrets';
 import type { ServerConfig } from '../config';
 import type { Database, Queryable } from '../db';
@@ -12,6 +12,21 @@ import { invitationPath, MAX_CARERS } from '../../protocol/wire';
 
 /** An invitation lasts a week: long enough for a carer who reads mail rarely, short enough not to linger. */
 export const INVITATION_DAYS = 7;
+/** How many inviters' allowances one mailbox takes in a window. */
+export const INVITERS_PER_MAILBOX = 4;
+
+/**
+ * The mailbox an address reaches, as mail servers commonly read it: case aside, a
+ * `+tag` after the name and dots closing the domain reach the same inbox.
+ */
+export function mailboxOf(address: string): string {
+  const at = address.lastIndexOf('@');
+  const local = address.slice(0, at).toLowerCase();
+  const plus = local.indexOf('+');
+  const name = plus > 0 ? local.slice(0, plus) : local;
+  return `${name}@${address.slice(at + 1).toLowerCase().replace(/\.+$/, '')}`;
+}
+
 /** Invitations one carer may have waiting at once (each mails someone). */
 export const MAX_PENDING_INVITATIONS = 5;
 // Parents, grandparents, a second home, a nanny.
@@ -69,19 +84,22 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
  * not it has an account; only the account of that address can answer it.
  */
 export class Households {
-  /** Invitation mails per inviter and per invited address: the mail carries the inviter's own words, so it must not become a way to flood someone's inbox. */
+  /**
+   * Invitation mails per inviter, whatever the addresses, and per mailbox, whoever invites:
+   * the mail carries the inviter's own words, so it must not become a way to flood someone's
+   * inbox. A mailbox takes a few inviters' allowances, so that a stranger cannot use up what
+   * an honest carer needs to reach it.
+   */
   private readonly mailsByInviter: Limiter;
-  private readonly mailsByAddress: Limiter;
+  private readonly mailsByMailbox: Limiter;
 
   constructor(private readonly deps: HouseholdDeps) {
-    const { rateLimits, databaseUrl } = deps.config;
+    const { rateLimits } = deps.config;
     const windowMs = rateLimits.windowMinutes * 60_000;
     // Counted where every replica sees them, as the sign-in limits are.
-    const limiter = (bucket: string): Limiter => databaseUrl
-      ? new SharedRateLimiter(deps.db, bucket, rateLimits.accountResets, windowMs, deps.now)
-      : new RateLimiter(rateLimits.accountResets, windowMs, deps.now);
-    this.mailsByInviter = limiter('invitation-inviters');
-    this.mailsByAddress = limiter('invitation-addresses');
+    const limiter = (bucket: string, limit: number): Limiter => new SharedRateLimiter(deps.db, bucket, limit, windowMs, deps.now);
+    this.mailsByInviter = limiter('invitation-inviters', rateLimits.accountResets);
+    this.mailsByMailbox = limiter('invitation-mailboxes', rateLimits.accountResets * INVITERS_PER_MAILBOX);
   }
 
   private iso(offsetMs = 0): string {
@@ -124,7 +142,7 @@ export class Households {
     const address = checkEmail(String(email ?? ''));
     if (address === normaliseEmail(session.email)) throw householdFailures.self();
     if ((await this.membersOf(db, session.uid)).length >= MAX_CARERS) throw householdFailures.full();
-    if (!(await this.mailsByInviter.take(session.uid)) || !(await this.mailsByAddress.take(address))) {
+    if (!(await this.mailsByInviter.take(session.uid)) || !(await this.mailsByMailbox.take(mailboxOf(address)))) {
       throw householdFailures.tooManyMails();
     }
     const token = newToken();

@@ -159,6 +159,8 @@ describe('signing in and out', () => {
     ['there were too many attempts', { status: 429, body: { code: 'auth/too-many-requests', message: 'Later.' } }, { code: 'auth/too-many-requests' }],
     ['the answer is not ours', { status: 500, raw: 'Internal Server Error' }, { code: 'auth/internal-error' }],
     ['a success lacks the session', { status: 200, body: { user: anna } }, { code: 'auth/internal-error' }],
+    // A server with enumeration protection: the account waits for its mailed link.
+    ['the account waits for a mailed link', { status: 202, body: { pending: { code: 'auth/confirm-email', message: 'Open the link we sent.' } } }, { code: 'auth/confirm-email', message: 'Open the link we sent.' }],
   ])('fails with a code and a message when %s', async (_label, reply, error) => {
     const { auth, seen, storage } = start({ [authRoutes.signIn]: reply, [authRoutes.signUp]: reply });
     for (const result of [await auth.signIn('a@b.test', 'pw'), await auth.createAccount('a@b.test', 'pw')]) {

@@ -171,7 +171,10 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuthService {
     const previous = session?.token;
     const { result } = await request(route, { body: { email, password } });
     if (!result.ok) return result;
-    const answer = result.value as Partial<SessionResponse>;
+    const answer = result.value as Partial<SessionResponse> & { pending?: unknown };
+    // A server with enumeration protection makes the account once its mailed link is opened:
+    // nobody is signed in yet, and its message says what to do.
+    if (isApiError(answer.pending)) return { ok: false, error: { code: answer.pending.code, message: answer.pending.message } };
     const user = toAuthUser(answer.user);
     if (!isText(answer.token) || answer.token === '' || !user) {
       return { ok: false, error: { code: 'auth/internal-error', message: 'The server sent an answer the application cannot read.' } };
