@@ -4,6 +4,18 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+const serverOutOfReach = { regex: '^(\\.\\./)+server(/|$)', message: 'The application never imports the server: what both need lives in protocol/.' };
+const testSupportOutOfReach = {
+  regex: '(^|/)(testing|memory)(/|\\.ts$|$)|^(\\.\\./)+platform/memory(/|$)',
+  message: 'Test support and the in-memory adapters serve tests only.',
+};
+const featuresOutOfReach = {
+  regex: '^(\\.\\./)+(timers|temperatures|family|medications|report|account|legal)(/|$)',
+  message: 'The core folders (state, shell, widgets, records, platform) never import a feature folder.',
+};
+const boundaries = (...rules) => rules;
+const testTools = ['vitest', '@vue/test-utils', 'fast-check', 'fake-indexeddb', 'happy-dom'].map((name) => ({ name, message: 'Test tools serve tests only.' }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'dist-server.new/**', 'data/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -25,5 +37,25 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // The boundaries the folders' READMEs state.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: boundaries(serverOutOfReach) }] },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: testTools, patterns: boundaries(serverOutOfReach, testSupportOutOfReach) }] },
+  },
+  {
+    files: ['src/{state,shell,widgets,records,platform}/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: testTools, patterns: boundaries(serverOutOfReach, testSupportOutOfReach, featuresOutOfReach) }] },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts', 'protocol/testing.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!zod$)(?!\\./)', message: 'What application and server share imports only zod and its own modules.' }] }] },
   },
 );

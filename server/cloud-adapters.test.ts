@@ -20,7 +20,7 @@ import {
   timer,
   until,
   type Doc,
-} from '../src/platform/contract/databaseContract';
+} from '../src/testing/databaseContract';
 import type { AuthUser } from '../src/platform/auth';
 import type { Result } from '../src/platform/database';
 import type { LocalStorage } from '../src/platform/device';

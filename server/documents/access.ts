@@ -1,5 +1,5 @@
-import { AHEAD_CODE, type ApiError } from '../../protocol/wire';
-import { MAX_AHEAD_MS } from '../../protocol/limits';
+import { aheadOfServer } from '../../protocol/ahead';
+import type { ApiError } from '../../protocol/wire';
 import type { DocumentData, QuerySpec } from '../../protocol/query';
 import { DOCUMENT_ID_PATTERN } from '../../protocol/ids';
 import { checkRecord, isCollection, PROFILE_COLLECTION, type CollectionName } from './records';
@@ -25,27 +25,10 @@ function checkTarget(collection: string, id: string): Decision<CollectionName> {
   return { ok: true, value: collection };
 }
 
-/** What a refused moment was, by collection: the records that say when something was done. */
-const MOMENTS: Partial<Record<CollectionName, string>> = { timers: 'dose', temperatures: 'reading' };
-
-/**
- * A dose or reading is not written more than `MAX_AHEAD_MS` past the server's clock: a device
- * whose clock runs fast would otherwise put it in every other device's future. A back-dated
- * entry is fine, and nothing already stored is looked at again.
- */
+/** A dose or reading not more than a few minutes past the server's clock (`aheadOfServer`). */
 export function checkNotAhead(collection: CollectionName, record: DocumentData, now: number): Decision {
-  const what = MOMENTS[collection];
-  if (!what) return { ok: true, value: undefined };
-  const administered = record.administered as { seconds: number };
-  const latest = Math.max(administered.seconds, record.administeredSeconds as number) * 1000;
-  if (latest <= now + MAX_AHEAD_MS) return { ok: true, value: undefined };
-  return {
-    ok: false,
-    error: {
-      code: AHEAD_CODE,
-      message: `The ${what}'s time is more than ${MAX_AHEAD_MS / 60_000} minutes ahead of the server's clock. Check this device's date and time, then enter it again.`,
-    },
-  };
+  const error = aheadOfServer(collection, record, now);
+  return error ? { ok: false, error } : { ok: true, value: undefined };
 }
 
 /** `now` is the server's clock, in milliseconds since the epoch. */

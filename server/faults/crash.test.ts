@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CloudPlatform } from '../../src/platform/cloud/index';
-import { liveList, timer, type Doc } from '../../src/platform/contract/databaseContract';
+import { liveList, timer, type Doc } from '../../src/testing/databaseContract';
 import { callApi, openSocket } from '../testing';
 import { applyChanges, type StoredDocument } from '../../protocol/query';
 import { freePort, full, newAddress, PASSWORD, sleep, startRunner, twoDevices, waitFor, type Runner } from './harness';

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudPlatform } from '../../src/platform/cloud/index';
-import { liveList, timer } from '../../src/platform/contract/databaseContract';
+import { liveList, timer } from '../../src/testing/databaseContract';
 import { startTestServer, type TestServer } from '../testing';
 import { startRelay, type Relay } from './relay';
 import { appClient, full, newAddress, PASSWORD, sleep, waitFor } from './harness';

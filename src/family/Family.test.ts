@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Family from './Family.vue';
-import { createHarness, type Harness } from '../timers/harness';
-import { aMember, UID } from '../timers/testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMember, UID } from '../testing/builders';
 import type { FamilyMember } from '../records';
 
 let h: Harness;

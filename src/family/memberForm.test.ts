@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMember, UID } from '../timers/testing';
+import { aMember, UID } from '../testing/builders';
 import { ageChip, birthDateLimit, birthDateNotTooEarly, earliestBirthDate, memberModelOf, memberRecord, relationshipText, temperatureChip, temperatureLabel } from './memberForm';
 import { createCatalog } from '../catalog';
 

@@ -4,7 +4,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { catalogPlugin, createCatalog } from '../catalog';
 import { memoryTimestamp } from '../platform/memory';
-import { setupStore } from '../state/testing';
+import { setupStore } from '../testing/services';
 import LegalAcceptTermsConditions from './LegalAcceptTermsConditions.vue';
 
 const Blank = defineComponent({ render: () => null });

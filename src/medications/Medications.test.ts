@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Medications from './Medications.vue';
-import { createHarness, type Harness } from '../timers/harness';
-import { aMedication, UID } from '../timers/testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMedication, UID } from '../testing/builders';
 import type { Medication } from '../records';
 
 let h: Harness;

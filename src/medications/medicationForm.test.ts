@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils';
 import { createCatalog } from '../catalog';
 import type { Medication } from '../records';
 import { repeatChip } from '../timers/cardText';
-import { createHarness } from '../timers/harness';
-import { aMedication, UID } from '../timers/testing';
+import { createHarness } from '../testing/harness';
+import { aMedication, UID } from '../testing/builders';
 import Listing from './Listing.vue';
 import { ingredientLine, maxDosesChip, medicationModelOf, medicationRecord, methodChoices, methodName } from './medicationForm';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RefusedWrite, Result } from '../platform/database';
-import { cloudOverFakeSocket } from '../platform/cloud/fakeSocket';
+import { cloudOverFakeSocket } from '../testing/fakeSocket';
 import { createMemoryDatabase } from '../platform/memory';
 import { createMemoryStorage } from '../platform/memory/storage';
 import { waitForWrite, type WriteProgress } from './writeWait';

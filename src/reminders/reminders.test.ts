@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloudOverFakeSocket } from '../platform/cloud/fakeSocket';
+import { cloudOverFakeSocket } from '../testing/fakeSocket';
 import type { RefusedWrite } from '../platform/database';
 import type { EntryStore, LocalStorage } from '../platform/device';
 import { createMemoryEntryStore } from '../platform/memory/entries';

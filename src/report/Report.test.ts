@@ -4,8 +4,8 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import Report from './Report.vue';
 import { GRACE_MS, RETRY_MS } from './connected';
-import { createHarness, type Harness } from '../timers/harness';
-import { aMember, aTimer } from '../timers/testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMember, aTimer } from '../testing/builders';
 
 const NOW = new Date(2025, 5, 10, 14, 0);
 const HOUR = 3600;

@@ -3,9 +3,9 @@ import { runQuery, type StoredDocument } from '../../protocol/query';
 import { createMemoryDatabase, createMemoryStorage } from '../platform/memory';
 import { createConnection } from '../platform/cloud/connection';
 import { createCloudDatabase } from '../platform/cloud/database';
-import { fakeSockets } from '../platform/cloud/fakeSocket';
-import { aReading } from '../temperatures/testing';
-import { aTimer } from '../timers/testing';
+import { fakeSockets } from '../testing/fakeSocket';
+import { aReading } from '../testing/readings';
+import { aTimer } from '../testing/builders';
 import { MAX_LIMIT, PAGE_SIZE, ORDER_FIELD, readPeriod, readReportRecords, type FetchPage } from './paging';
 
 const UID = 'u1';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aReading, symptomsWith } from '../temperatures/testing';
-import { aMedication, aMember, aTimer } from '../timers/testing';
+import { aReading, symptomsWith } from '../testing/readings';
+import { aMedication, aMember, aTimer } from '../testing/builders';
 import { summarise, type SummaryInput } from './summary';
 
 // Europe/London: 2026-03-29 is the day the clocks go forward.

@@ -5,10 +5,10 @@ import FamilyCard from '../family/Listing.vue';
 import MedicationCard from '../medications/Listing.vue';
 import TemperatureCard from '../temperatures/Listing.vue';
 import { regroup } from '../temperatures/grouping';
-import { aReading } from '../temperatures/testing';
+import { aReading } from '../testing/readings';
 import TimerCard from '../timers/Listing.vue';
-import { createHarness, type Harness } from '../timers/harness';
-import { aMedication, aMember, aTimer } from '../timers/testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMedication, aMember, aTimer } from '../testing/builders';
 
 const GIVEN = new Date(2025, 5, 10, 10, 0).getTime() / 1000;
 

@@ -7,7 +7,7 @@ import { notInFuture } from '../timers/entryRules';
 import { doseNotification } from '../reminders/notifications';
 import { useLiveCountdown } from '../timers/refresh';
 import { now } from './clock';
-import { setupStore } from './testing';
+import { setupStore } from '../testing/services';
 import { oneDayBefore } from './window';
 
 const MINUTE = 60_000;

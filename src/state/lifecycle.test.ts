@@ -4,7 +4,7 @@ import { createCatalog } from '../catalog';
 import type { ColorMode, DevicePlatform } from '../platform/device';
 import { createMemoryAuth, type MemoryAuthService } from '../platform/memory';
 import { createLifecycle, type Lifecycle } from './lifecycle';
-import { setupStore, type StoreHarness, type StoreHarnessOptions } from './testing';
+import { setupStore, type StoreHarness, type StoreHarnessOptions } from '../testing/services';
 
 const accepted = { seconds: 1_700_000_000, nanoseconds: 0 };
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { records } from '../../protocol/testing';
 import { createMemoryDatabase } from '../platform/memory';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from '../records/types';
-import { setupStore } from './testing';
+import { setupStore } from '../testing/services';
 
 const NOW = new Date('2025-06-10T12:00:00Z');
 const nowSeconds = () => Math.floor(Date.now() / 1000);

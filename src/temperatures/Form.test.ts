@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
 import MemberPicker from '../widgets/SearchPicker.vue';
-import { createHarness, fakeClockAt, type Harness } from '../timers/harness';
+import { createHarness, fakeClockAt, type Harness } from '../testing/harness';
 import type { PlatformName } from '../platform/device';
 import type { TemperatureReading } from '../records';
 import { regroup, type TemperatureGroup } from './grouping';
-import { aMember, aReading, symptomsWith, UID } from './testing';
+import { aMember, aReading, symptomsWith, UID } from '../testing/readings';
 
 // Tue 10 June 2025, 14:05:30 in London.
 const NOW = new Date(2025, 5, 10, 14, 5, 30);

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Temperatures from './Temperatures.vue';
 import LineChart from './LineChart.vue';
-import { createHarness, type Harness } from '../timers/harness';
-import { aMedication } from '../timers/testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMedication } from '../testing/builders';
 import type { FamilyMember, Medication, TemperatureReading } from '../records';
 import type { TooltipReport } from './chart';
-import { aMember, aReading, symptomsWith } from './testing';
+import { aMember, aReading, symptomsWith } from '../testing/readings';
 
 // Tue 10 June 2025, 14:00 in London.
 const at = (hour: number) => new Date(2025, 5, 10, hour, 0).getTime() / 1000;

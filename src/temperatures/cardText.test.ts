@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createCatalog } from '../catalog';
 import { latestLine, rangeChips } from './cardText';
 import { regroup } from './grouping';
-import { aReading } from './testing';
+import { aReading } from '../testing/readings';
 
 const at = (hour: number) => new Date(2025, 5, 10, hour, 0).getTime() / 1000;
 const catalog = createCatalog();

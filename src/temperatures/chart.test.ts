@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ABOVE_COLOR, chartConfig, getData, getString, pointColor, READINGS_COLOR, THRESHOLD_COLOR, tooltipReport } from './chart';
 import { regroup } from './grouping';
-import { aReading, symptomsWith } from './testing';
+import { aReading, symptomsWith } from '../testing/readings';
 
 // 10 June 2025 in London (summer time).
 const at = (hour: number, minute = 0) => new Date(2025, 5, 10, hour, minute).getTime() / 1000;

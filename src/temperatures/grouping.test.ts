@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardKey, feverTemperatureOf, regroup, seenSymptoms } from './grouping';
-import { aMember, aReading, symptomsWith } from './testing';
+import { aMember, aReading, symptomsWith } from '../testing/readings';
 
 const H = 3600;
 const T0 = 1_750_000_000;

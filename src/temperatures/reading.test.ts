@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { regroup } from './grouping';
 import { buildReading, newEntry, notInFuture, readingNotification, selectAll, stepTemperature, writeReading } from './reading';
-import { aMember, aReading, symptomsWith, UID } from './testing';
+import { aMember, aReading, symptomsWith, UID } from '../testing/readings';
 
 const timestamp = (date: Date) => ({ seconds: Math.floor(date.getTime() / 1000), nanoseconds: 0 });
 const anna = aMember();

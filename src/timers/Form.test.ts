@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Form from './Form.vue';
-import { createHarness, fakeClockAt, type Harness } from './harness';
-import { aMedication, aMember, aTimer, UID } from './testing';
+import { createHarness, fakeClockAt, type Harness } from '../testing/harness';
+import { aMedication, aMember, aTimer, UID } from '../testing/builders';
 import type { Medication, TimerRecord } from '../records';
 import type { PlatformName } from '../platform/device';
 

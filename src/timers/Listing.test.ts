@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Listing from './Listing.vue';
-import { createHarness, type Harness } from './harness';
-import { aMedication, aMember, aTimer } from './testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMedication, aMember, aTimer } from '../testing/builders';
 import type { BoardCopy } from './partition';
 import type { ApplicationMethodId, TimerRecord } from '../records';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Timers from './Timers.vue';
-import { createHarness, type Harness } from './harness';
-import { aMedication, aMember, aTimer } from './testing';
+import { createHarness, type Harness } from '../testing/harness';
+import { aMedication, aMember, aTimer } from '../testing/builders';
 import type { FamilyMember, Medication, TimerRecord } from '../records';
 
 // Tue 10 June 2025, 12:00 in London.

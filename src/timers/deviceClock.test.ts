@@ -4,15 +4,15 @@
  * from the server.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkNotAhead } from '../../server/documents/access';
+import { aheadOfServer } from '../../protocol/ahead';
 import { createServerClock } from '../platform/cloud/clock';
 import { createConnection } from '../platform/cloud/connection';
-import { fakeSockets } from '../platform/cloud/fakeSocket';
+import { fakeSockets } from '../testing/fakeSocket';
 import { entryTextOf, wholeSeconds } from './doseWindow';
 import { notInFuture } from './entryRules';
 import { timerDataOf } from './timerData';
 import { buildTimerRecord } from './timerRecord';
-import { aMedication, aMember } from './testing';
+import { aMedication, aMember } from '../testing/builders';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -64,11 +64,11 @@ describe('a device whose clock is off', () => {
 
     const own = doseEnteredBy(deviceNow);
     expect(timerDataOf(own, wholeSeconds(Date.now())).nextDoseLowSeconds).toBe(ownWait);
-    expect(checkNotAhead('timers', own, Date.now()).ok).toBe(ownTaken);
+    expect(aheadOfServer('timers', own, Date.now()) === null).toBe(ownTaken);
 
     const learned = doseEnteredBy(clock.now);
     expect(timerDataOf(learned, wholeSeconds(Date.now())).nextDoseLowSeconds).toBe(4 * HOUR);
-    expect(checkNotAhead('timers', learned, Date.now()).ok).toBe(true);
+    expect(aheadOfServer('timers', learned, Date.now())).toBeNull();
     // Its phone reminder is set by the device's own clock, to ring when the moment has come.
     expect(clock.toDevice(learned.nextDoseLowSeconds * 1000)).toBe(deviceNow() + 4 * HOUR);
   });
@@ -76,6 +76,6 @@ describe('a device whose clock is off', () => {
   it('a dose entered as given earlier stays accepted, however long ago', async () => {
     const { clock } = await deviceWithClockOff(24 * HOUR);
     const earlier = doseEnteredBy(() => clock.now() - 3 * 24 * HOUR);
-    expect(checkNotAhead('timers', earlier, Date.now()).ok).toBe(true);
+    expect(aheadOfServer('timers', earlier, Date.now())).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTimerRecord, recordProblem } from './timerRecord';
 import { doseNotification, NotificationActionType, reminderId } from '../reminders/notifications';
-import { aMedication, aMember } from './testing';
+import { aMedication, aMember } from '../testing/builders';
 
 const member = aMember({ id: 'm1' });
 const medication = aMedication({ id: 'd1', repeat_dose_low: 1.5, repeat_dose_high: 6 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConnection, type ConnectionHandlers } from './connection';
-import { fakeSockets } from './fakeSocket';
+import { fakeSockets } from '../../testing/fakeSocket';
 
 const url = 'ws://127.0.0.1:9/api/ws';
 

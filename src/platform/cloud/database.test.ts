@@ -3,7 +3,7 @@ import { applyChanges, diffResults, type ChangeList, type StoredDocument } from 
 import type { DocumentSnapshot } from '../database';
 import { createConnection } from './connection';
 import { createCloudDatabase, timestampOf } from './database';
-import { fakeSockets, type FakeSocket, cloudOverFakeSocket } from './fakeSocket';
+import { fakeSockets, type FakeSocket, cloudOverFakeSocket } from '../../testing/fakeSocket';
 import { DOCUMENT_ID_LENGTH, generateDocumentId } from './ids';
 import { createMemoryStorage } from '../memory/storage';
 import { createMemoryEntryStore } from '../memory/entries';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_KEPT, type Result } from '../database';
 import { createMemoryEntryStore } from '../memory/entries';
 import { createMemoryStorage } from '../memory/storage';
-import { cloudOverFakeSocket } from './fakeSocket';
+import { cloudOverFakeSocket } from '../../testing/fakeSocket';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyChanges, diffResults, type ChangeList, type StoredDocument } from '../../../protocol/query';
 import type { PlatformError } from '../database';
-import { cloudOverFakeSocket } from './fakeSocket';
+import { cloudOverFakeSocket } from '../../testing/fakeSocket';
 import { createMemoryStorage, type MemoryLocalStorage } from '../memory/storage';
 
 // The doctor's report reads with `fromServer`: it must never take a result kept on the device for the server's.

@@ -1,5 +1,5 @@
-import { createMemoryDatabase } from '../memory/database';
-import { describeDocumentDatabaseContract } from './databaseContract';
+import { createMemoryDatabase } from './database';
+import { describeDocumentDatabaseContract } from '../../testing/databaseContract';
 
 describeDocumentDatabaseContract('in memory', async () => {
   const db = createMemoryDatabase();

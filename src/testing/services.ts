@@ -15,10 +15,10 @@ import {
   type MemoryClock,
   type MemoryDatabase,
   type MemoryLocalStorage,
-} from '../platform/memory';
+} from '../platform/memory/index';
 import { createRepositories } from '../records/repositories';
-import { configureAppContext, type AppContext } from './context';
-import { useAppStore, type AppStore } from './store';
+import { configureAppContext, type AppContext } from '../state/context';
+import { useAppStore, type AppStore } from '../state/store';
 
 /** The services no unit test looks at: the display mode and a network that stays online. */
 export function quietServices(): Pick<AppContext, 'colorMode' | 'network'> {

@@ -1,6 +1,6 @@
 /** Small record builders for the tests of this folder. */
-import { newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records';
-import { aMember, UID } from '../timers/testing';
+import { newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records/index';
+import { aMember, UID } from './builders';
 
 export { aMember, UID };
 

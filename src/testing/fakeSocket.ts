@@ -3,10 +3,10 @@
  * tests of reconnecting and resending. The real server is proven by the
  * contract suite; this only lets a test script drops and answers.
  */
-import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
-import { createConnection, type SocketLike, type WebSocketConstructor } from './connection';
-import { createCloudDatabase, type CloudDatabaseOptions } from './database';
-import { createMemoryEntryStore } from '../memory/entries';
+import type { ClientMessage, ServerMessage } from '../../protocol/wire';
+import { createConnection, type SocketLike, type WebSocketConstructor } from '../platform/cloud/connection';
+import { createCloudDatabase, type CloudDatabaseOptions } from '../platform/cloud/database';
+import { createMemoryEntryStore } from '../platform/memory/entries';
 
 export class FakeSocket implements SocketLike {
   readonly sent: ClientMessage[] = [];

@@ -1,5 +1,5 @@
 /** Small record builders for the tests of this folder. */
-import type { FamilyMember, Medication, TimerRecord } from '../records';
+import type { FamilyMember, Medication, TimerRecord } from '../records/index';
 
 export const UID = 'u1';
 

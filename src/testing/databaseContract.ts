@@ -4,8 +4,8 @@
  * fast tests and the real system cannot drift apart.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChangeList, DocumentData, StoredDocument } from '../../../protocol/query';
-import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, PendingWrites, QueryOptions, RefusedWrite, Unsubscribe } from '../database';
+import type { ChangeList, DocumentData, StoredDocument } from '../../protocol/query';
+import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, PendingWrites, QueryOptions, RefusedWrite, Unsubscribe } from '../platform/database';
 
 export interface ContractSubject {
   db: DocumentDatabase;

@@ -8,15 +8,15 @@ import { plugin as formkitPlugin } from '@formkit/vue';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Plugin } from 'vue';
 import { createMemoryRouter } from './memoryRouter';
-import { catalogPlugin, createCatalog } from '../catalog';
-import { createMemoryAuth, createMemoryDatabase, createMemoryStorage, type MemoryDatabase } from '../platform/memory';
+import { catalogPlugin, createCatalog } from '../catalog/index';
+import { createMemoryAuth, createMemoryDatabase, createMemoryStorage, type MemoryDatabase } from '../platform/memory/index';
 import type { LocalNotifications, PlatformName } from '../platform/device';
-import { createRepositories, type FamilyMember, type Medication, type Repositories, type TimerRecord } from '../records';
+import { createRepositories, type FamilyMember, type Medication, type Repositories, type TimerRecord } from '../records/index';
 import { configureAppContext } from '../state/context';
-import { fakePending, quietServices, type FakePending } from '../state/testing';
+import { fakePending, quietServices, type FakePending } from './services';
 import { useAppStore, type AppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
-import { UID } from './testing';
+import { UID } from './builders';
 
 export interface Harness {
   db: MemoryDatabase;
