@@ -26,6 +26,13 @@ export interface BrokerSource {
   readDocument?(owner: string, collection: string, id: string): Promise<VersionedData | null>;
   /** Every document of the owner that can be in the query's result (more is fine). */
   candidates(owner: string, query: QuerySpec): Promise<StoredDocument[]>;
+  /**
+   * Where several writers commit side by side (replicas of one PostgreSQL), reports can
+   * arrive out of commit order. Then this gives a version at least as high as any committed
+   * so far, and every reported change carries its version: a report older than what a
+   * listener holds is dropped, and one the broker cannot place is read afresh.
+   */
+  mark?(): Promise<number>;
 }
 
 export interface VersionedData {
@@ -59,7 +66,14 @@ interface Bucket {
   readonly queries: Map<string, QueryGroup>;
   readonly documents: Map<string, DocumentGroup>;
   tail: Promise<void>;
+  /** The version of the last change applied, by document id (ordered sources only; bounded). */
+  readonly seen: Map<string, number>;
+  /** Every change of a version up to this may already be in what the listeners hold. */
+  floor: number;
 }
+
+/** Versions remembered per owner and collection; an older change than those forgotten is read afresh. */
+const SEEN_PER_BUCKET = 2048;
 
 function queryKey(query: QuerySpec): string {
   return JSON.stringify([query.contains, query.orderBy, query.startAt ?? null, query.limit ?? null]);
@@ -80,7 +94,7 @@ export class LiveBroker {
     const key = `${owner}\u0000${collection}`;
     let bucket = this.buckets.get(key);
     if (!bucket && create) {
-      bucket = { owner, collection, queries: new Map(), documents: new Map(), tail: Promise.resolve() };
+      bucket = { owner, collection, queries: new Map(), documents: new Map(), tail: Promise.resolve(), seen: new Map(), floor: 0 };
       this.buckets.set(key, bucket);
     }
     return bucket;
@@ -114,7 +128,10 @@ export class LiveBroker {
     g.waiting.add(sink);
     this.enqueue(bucket, async () => {
       if (!g.waiting.has(sink)) return;
-      if (g.result === null) g.result = runQuery(g.query, await this.source.candidates(owner, g.query));
+      if (g.result === null) {
+        g.result = runQuery(g.query, await this.source.candidates(owner, g.query));
+        await this.loaded(bucket);
+      }
       // The sink may have gone while the result was read.
       if (!g.waiting.delete(sink)) return;
       g.live.add(sink);
@@ -145,6 +162,7 @@ export class LiveBroker {
       if (!g.loaded) {
         g.doc = await this.readDocument(owner, collection, id);
         g.loaded = true;
+        await this.loaded(bucket);
       }
       if (!g.waiting.delete(sink)) return;
       g.live.add(sink);
@@ -168,12 +186,25 @@ export class LiveBroker {
     const bucket = this.bucket(owner, collection, false);
     if (!bucket) return;
     this.enqueue(bucket, async () => {
-      const current = data === undefined
-        ? await this.readDocument(owner, collection, id)
-        : data === null ? null : { data, ...(version !== undefined ? { version } : {}) };
+      let current: VersionedData | null;
+      if (this.source.mark && version !== undefined) {
+        const known = bucket.seen.get(id);
+        // What the listeners hold is this change or a later one.
+        if (known !== undefined && version <= known) return;
+        // Content can be trusted when nothing later was applied; past the floor, a read may
+        // already have brought a later state in, so the document is read afresh.
+        current = data !== undefined && (known !== undefined || version > bucket.floor)
+          ? (data === null ? null : { data, version })
+          : await this.readDocument(owner, collection, id);
+        remember(bucket, id, current?.version ?? version);
+      } else {
+        current = data === undefined
+          ? await this.readDocument(owner, collection, id)
+          : data === null ? null : { data, ...(version !== undefined ? { version } : {}) };
+      }
       for (const group of bucket.queries.values()) {
         if (group.result === null) continue;
-        await this.applyChange(owner, group, id, current);
+        await this.applyChange(owner, group, id, current, bucket);
       }
       const doc = bucket.documents.get(id);
       if (doc?.loaded) updateDocument(doc, current);
@@ -192,7 +223,15 @@ export class LiveBroker {
     return data === null ? null : { data };
   }
 
-  private async applyChange(owner: string, group: QueryGroup, id: string, current: VersionedData | null): Promise<void> {
+  /** After a read of listeners' contents: changes up to now may be in it, so none is trusted blindly. */
+  private async loaded(bucket: Bucket): Promise<void> {
+    if (!this.source.mark) return;
+    const mark = await this.source.mark();
+    bucket.floor = Math.max(bucket.floor, mark);
+    bucket.seen.clear();
+  }
+
+  private async applyChange(owner: string, group: QueryGroup, id: string, current: VersionedData | null, bucket: Bucket): Promise<void> {
     const before = group.result!;
     const { query } = group;
     const old = before.find((d) => d.id === id);
@@ -208,6 +247,7 @@ export class LiveBroker {
       && !(nowMatches && compareValues(data![query.orderBy], old.data[query.orderBy]) <= 0);
     if (mayPullIn) {
       after = runQuery(query, await this.source.candidates(owner, query));
+      await this.loaded(bucket);
     } else {
       const rest = before.filter((d) => d.id !== id);
       if (nowMatches) rest.push(changedDoc);
@@ -262,6 +302,7 @@ export class LiveBroker {
           deliver(() => sink(snapshotOf(doc.doc)));
         }
       }
+      await this.loaded(bucket);
     });
   }
 
@@ -284,6 +325,15 @@ export class LiveBroker {
     }
     return { buckets: this.buckets.size, queries, documents };
   }
+}
+
+function remember(bucket: Bucket, id: string, version: number): void {
+  bucket.seen.delete(id);
+  bucket.seen.set(id, version);
+  if (bucket.seen.size <= SEEN_PER_BUCKET) return;
+  const [oldest, at] = bucket.seen.entries().next().value as [string, number];
+  bucket.seen.delete(oldest);
+  bucket.floor = Math.max(bucket.floor, at);
 }
 
 function snapshotOf(doc: VersionedData | null): { exists: boolean; data?: DocumentData; version?: number } {

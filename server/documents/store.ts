@@ -130,16 +130,6 @@ export class DocumentStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /**
-   * With one embedded connection, writes commit in the order their results come
-   * back, so the written data can go to the listeners as it is. With a pool of
-   * server connections another replica's write may land in between: listeners
-   * then read the document afresh, which always gives the latest committed state.
-   */
-  private get resultsInCommitOrder(): boolean {
-    return this.db.kind === 'embedded';
-  }
-
   /** Resolves when every write asked for so far has settled (used before shutting down). */
   async drain(): Promise<void> {
     while (this.running) await this.running;
@@ -156,18 +146,31 @@ export class DocumentStore {
    * reader's namespace or in that of a carer of their household. Their own comes first.
    */
   async readVersioned(owner: string, collection: string, id: string): Promise<Current | null> {
+    // Each branch is a look-up by the whole primary key, whatever the size of the table.
     const rows = collection === PROFILES
       ? await this.db.query<Current>(
         'SELECT data, version::float8 AS version FROM documents WHERE owner = $1 AND collection = $2 AND id = $3',
         [owner, collection, id],
       )
       : await this.db.query<Current>(
-        `SELECT data, version::float8 AS version FROM documents
-         WHERE collection = $2 AND id = $3 AND data -> 'parentIds' ? $1 AND (owner = $1 OR owner IN (${HOUSEHOLD_OF_1}))
-         ORDER BY (owner = $1) DESC LIMIT 1`,
+        `SELECT data, version FROM (
+           SELECT 0 AS rank, data, version::float8 AS version FROM documents
+            WHERE owner = $1 AND collection = $2 AND id = $3 AND data -> 'parentIds' ? $1
+           UNION ALL
+           SELECT 1, d.data, d.version::float8 FROM household_members m1
+             JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid
+             JOIN documents d ON d.owner = m2.uid AND d.collection = $2 AND d.id = $3
+            WHERE m1.uid = $1 AND d.data -> 'parentIds' ? $1
+         ) AS found ORDER BY rank LIMIT 1`,
         [owner, collection, id],
       );
     return rows[0] ? { data: rows[0].data, version: Number(rows[0].version) } : null;
+  }
+
+  /** A version at least as high as any committed so far (the listeners' reads are placed by it). */
+  async mark(): Promise<number> {
+    const rows = await this.db.query<{ v: number }>('SELECT last_value::float8 AS v FROM document_versions');
+    return Number(rows[0]?.v ?? 0);
   }
 
   /** The other carers of each uid's household now, and those they once shared one with. */
@@ -329,11 +332,12 @@ export class DocumentStore {
       const known = await this.knownWrites(tx, batch);
       const state = await this.currentState(tx, batch);
       const before = new Map(state);
-      const setCount = batch.filter((op) => op.kind === 'set').length;
-      const versions = setCount === 0 ? [] : (await tx.query<{ v: number }>(
+      // A delete takes a version too: reports of one document are ordered by them, a delete's included.
+      const versions = (await tx.query<{ v: number }>(
         "SELECT nextval('document_versions')::float8 AS v FROM generate_series(1, $1::integer)",
-        [setCount],
+        [batch.length],
       )).map((r) => Number(r.v));
+      const gone = new Map<string, number>();
 
       const outcomes: WriteOutcome[] = [];
       const remembered: { owner: string; wid: string; version: number | null; code: string | null; message: string | null }[] = [];
@@ -363,6 +367,7 @@ export class DocumentStore {
             outcome = { ok: true, version, existed: current !== null };
           } else {
             state.set(key, null);
+            gone.set(key, versions.shift()!);
             outcome = { ok: true, version: 0, existed: current !== null };
           }
           changed.add(key);
@@ -392,17 +397,16 @@ export class DocumentStore {
         });
         const upsert = `INSERT INTO documents (owner, collection, id, data, updated_at, version) VALUES ${rows.join(', ')}
           ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
-          RETURNING owner, collection, id`;
+          RETURNING owner, collection, id, version`;
         await tx.query(this.announcing(upsert, params), params);
       }
       if (deletes.length > 0) {
-        const params: unknown[] = [];
-        const keys = deletes.map(({ op }) => {
-          params.push(op.ns ?? op.owner, op.collection, op.id);
-          const n = params.length;
-          return `($${n - 2}, $${n - 1}, $${n})`;
-        });
-        const remove = `DELETE FROM documents WHERE (owner, collection, id) IN (${keys.join(', ')}) RETURNING owner, collection, id`;
+        const params: unknown[] = [
+          deletes.map(({ op }) => op.ns ?? op.owner), deletes.map(({ op }) => op.collection), deletes.map(({ op }) => op.id),
+          deletes.map(({ key }) => gone.get(key)),
+        ];
+        const remove = `DELETE FROM documents d USING unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS k(o, c, i, v)
+          WHERE d.owner = k.o AND d.collection = k.c AND d.id = k.i RETURNING d.owner, d.collection, d.id, k.v AS version`;
         await tx.query(this.announcing(remove, params), params);
       }
       if (remembered.length > 0) {
@@ -420,18 +424,20 @@ export class DocumentStore {
         const ns = op.ns ?? op.owner;
         const readers = new Set([...parentsOf(before.get(key)?.data), ...parentsOf(doc?.data)]);
         readers.delete(ns);
-        for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id });
+        const version = doc?.version ?? gone.get(key);
+        for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
       }
       await this.feed.announceAll(tx, others);
-      return { outcomes, sets, deletes, others };
+      return { outcomes, sets, deletes, others, gone };
     });
 
-    const known = this.resultsInCommitOrder;
+    // The namespace's own listeners get the data just committed; versions order it against
+    // what other replicas report (the broker reads afresh only what it cannot place).
     for (const { op, doc } of result.sets) {
-      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: known ? doc.data : undefined, version: known ? doc.version : undefined });
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: doc.data, version: doc.version });
     }
-    for (const { op } of result.deletes) {
-      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: known ? null : undefined });
+    for (const { key, op } of result.deletes) {
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: null, version: result.gone.get(key) });
     }
     // Other readers read it afresh: a document of their own with the same id would come first.
     for (const event of result.others) this.feed.emit(event);
@@ -505,7 +511,7 @@ export class DocumentStore {
     params.push(this.feed.channel, this.feed.replicaId);
     const n = params.length;
     return `WITH changed AS (${statement})
-      SELECT owner, collection, id, pg_notify($${n - 1}, json_build_object('r', $${n}::text, 'k', 'd', 'o', owner, 'c', collection, 'i', id)::text)
+      SELECT owner, collection, id, version, pg_notify($${n - 1}, json_build_object('r', $${n}::text, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text)
       FROM changed`;
   }
 
@@ -551,12 +557,15 @@ export class DocumentStore {
 
   private async removeAll(owner: string): Promise<number> {
     const params: unknown[] = [owner];
-    const removed = await this.db.query<{ collection: string; id: string }>(
-      this.announcing('DELETE FROM documents WHERE owner = $1 RETURNING owner, collection, id', params),
-      params,
-    );
+    const removed = await this.db.transaction(async (tx) => {
+      await this.lock(tx, [owner]);
+      return tx.query<{ collection: string; id: string; version: number }>(
+        this.announcing("DELETE FROM documents WHERE owner = $1 RETURNING owner, collection, id, nextval('document_versions')::float8 AS version", params),
+        params,
+      );
+    });
     for (const row of removed) {
-      this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: this.resultsInCommitOrder ? null : undefined });
+      this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: null, version: Number(row.version) });
     }
     // A carer the removed records were shared with reads their lists afresh.
     const partners = await this.households(this.db, [owner]);
