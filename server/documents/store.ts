@@ -286,40 +286,81 @@ export class DocumentStore {
   }
 
   /**
-   * The writers' households, read under the locks of every carer involved: a household
-   * that changes is locked by both its carers, so it stands still for this transaction.
+   * Takes the write locks of the writers and of the carers they share a household with (as
+   * read just before), in one statement. A household that changes is locked by both its
+   * carers, so what the next statement reads of it stands still for this transaction.
    */
-  private async lockedHouseholds(tx: Queryable, writers: string[]): Promise<Map<string, Household>> {
-    const seen = await this.households(tx, writers);
-    if (this.db.kind !== 'postgres') return seen;
-    const locked = new Set(writers);
-    for (const h of seen.values()) for (const m of h.members) locked.add(m);
-    await this.lock(tx, locked);
-    const now = await this.households(tx, writers);
-    for (const h of now.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
-    return now;
+  private async lockWriters(tx: Queryable, writers: string[]): Promise<Set<string>> {
+    const rows = await tx.query<{ o: string }>(
+      `SELECT o, pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (
+         SELECT o FROM (SELECT unnest($2::text[]) AS o
+           UNION SELECT m2.uid FROM household_members m1 JOIN household_members m2 ON m2.household = m1.household WHERE m1.uid = ANY($2::text[])) AS all_owners
+         ORDER BY o) AS owners`,
+      [WRITE_LOCK, writers],
+    );
+    return new Set(rows.map((r) => r.o));
   }
 
-  /** Which namespace each record write lands in: the one the writer can see (their own first), else their own. */
-  private async resolveNamespaces(tx: Queryable, batch: WriteOp[], households: Map<string, Household>): Promise<void> {
-    const records = batch.filter((op) => op.collection !== PROFILES);
-    for (const op of batch) op.ns = op.owner;
-    if (records.length === 0) return;
-    const reach = new Set<string>();
-    for (const op of records) for (const m of households.get(op.owner)?.members ?? []) reach.add(m);
-    if (reach.size === 0) return;
-    const rows = await tx.query<{ owner: string; collection: string; id: string; data: DocumentData }>(
-      `SELECT owner, collection, id, data FROM documents
-       WHERE owner = ANY($3::text[]) AND (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [records.map((op) => op.collection), records.map((op) => op.id), [...reach]],
+  /**
+   * Everything a batch decides on, in one statement: the writers' households, the outcomes
+   * of write ids seen before, the stored documents each write may land on (the writer's own,
+   * or a carer's of that id), and a version for each write.
+   */
+  private async readBatch(tx: Queryable, batch: WriteOp[], writers: string[]) {
+    const withId = batch.filter((op) => op.wid !== undefined);
+    const [row] = await tx.query<{
+      households: [string, string, boolean][];
+      known: [string, string, number | null, string | null, string | null][];
+      docs: [string, string, string, number, DocumentData][];
+      versions: number[];
+    }>(
+      `WITH hh AS (
+         SELECT m1.uid, m2.uid AS other, true AS now FROM household_members m1
+           JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid WHERE m1.uid = ANY($1::text[])
+         UNION ALL SELECT uid, partner, false FROM household_partners WHERE uid = ANY($1::text[])),
+       k AS (SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) AS k(o, c, i)),
+       reach AS (SELECT o, c, i FROM k UNION SELECT hh.other, k.c, k.i FROM k JOIN hh ON hh.uid = k.o AND hh.now)
+       SELECT
+         (SELECT coalesce(json_agg(json_build_array(uid, other, now)), '[]') FROM hh) AS households,
+         (SELECT coalesce(json_agg(json_build_array(a.owner, a.wid, a.version, a.code, a.message)), '[]') FROM applied_writes a
+           WHERE (a.owner, a.wid) IN (SELECT * FROM unnest($5::text[], $6::text[]))) AS known,
+         (SELECT coalesce(json_agg(json_build_array(d.owner, d.collection, d.id, d.version, d.data)), '[]') FROM reach
+           JOIN documents d ON d.owner = reach.o AND d.collection = reach.c AND d.id = reach.i) AS docs,
+         (SELECT array_agg(nextval('document_versions')::float8) FROM generate_series(1, $7::integer)) AS versions`,
+      [writers, batch.map((op) => op.owner), batch.map((op) => op.collection), batch.map((op) => op.id),
+        withId.map((op) => op.owner), withId.map((op) => op.wid), batch.length],
     );
-    for (const op of records) {
-      const members = households.get(op.owner)?.members ?? [];
-      const shared = rows.find((r) => r.collection === op.collection && r.id === op.id && members.includes(r.owner) && parentsOf(r.data).includes(op.owner));
-      if (!shared) continue;
-      // A record of the writer's own of that id comes first.
-      const own = await tx.query('SELECT 1 FROM documents WHERE owner = $1 AND collection = $2 AND id = $3', [op.owner, op.collection, op.id]);
-      if (own.length === 0) op.ns = shared.owner;
+    const households = new Map<string, { members: string[]; former: string[] }>(writers.map((u) => [u, { members: [], former: [] }]));
+    for (const [uid, other, now] of row.households) {
+      const entry = households.get(uid);
+      if (entry) (now ? entry.members : entry.former).push(other);
+    }
+    const known = new Map<string, WriteOutcome>();
+    for (const [owner, wid, version, code, message] of row.known) {
+      known.set(widKey(owner, wid), code === null
+        ? { ok: true, version: Number(version ?? 0), existed: true }
+        : { ok: false, error: { code, message: message ?? '' } });
+    }
+    const stored = new Map<string, Current>();
+    for (const [owner, collection, id, version, data] of row.docs) stored.set(keyOf({ owner, collection, id }), { version: Number(version), data });
+    return { households: households as Map<string, Household>, known, stored, versions: row.versions.map(Number) };
+  }
+
+  /**
+   * Which namespace each write lands in: for a record, the one the writer can see (their own
+   * first, else a carer's whose stored parentIds hold the writer), else their own.
+   */
+  private static placeWrites(batch: WriteOp[], households: Map<string, Household>, stored: Map<string, Current>): void {
+    for (const op of batch) {
+      op.ns = op.owner;
+      if (op.collection === PROFILES || stored.has(keyOf(op))) continue;
+      for (const member of households.get(op.owner)?.members ?? []) {
+        const shared = stored.get(keyOf({ ns: member, owner: member, collection: op.collection, id: op.id }));
+        if (shared && parentsOf(shared.data).includes(op.owner)) {
+          op.ns = member;
+          break;
+        }
+      }
     }
   }
 
@@ -327,16 +368,13 @@ export class DocumentStore {
     const at = new Date(this.now()).toISOString();
     const result = await this.db.transaction(async (tx) => {
       const writers = [...new Set(batch.map((op) => op.owner))];
-      const households = await this.lockedHouseholds(tx, writers);
-      await this.resolveNamespaces(tx, batch, households);
-      const known = await this.knownWrites(tx, batch);
-      const state = await this.currentState(tx, batch);
+      // The embedded engine has one process and one connection: its transactions already take turns.
+      const locked = this.db.kind === 'postgres' ? await this.lockWriters(tx, writers) : null;
+      const { households, known, stored, versions } = await this.readBatch(tx, batch, writers);
+      if (locked) for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
+      DocumentStore.placeWrites(batch, households, stored);
+      const state = new Map<string, Current | null>(batch.map((op) => [keyOf(op), stored.get(keyOf(op)) ?? null]));
       const before = new Map(state);
-      // A delete takes a version too: reports of one document are ordered by them, a delete's included.
-      const versions = (await tx.query<{ v: number }>(
-        "SELECT nextval('document_versions')::float8 AS v FROM generate_series(1, $1::integer)",
-        [batch.length],
-      )).map((r) => Number(r.v));
       const gone = new Map<string, number>();
 
       const outcomes: WriteOutcome[] = [];
@@ -385,38 +423,10 @@ export class DocumentStore {
         }
       }
 
-      const finals = [...changed].map((key) => ({ key, op: batch.find((op) => keyOf(op) === key)!, doc: state.get(key)! }));
+      const opOf = new Map(batch.map((op) => [keyOf(op), op]));
+      const finals = [...changed].map((key) => ({ key, op: opOf.get(key)!, doc: state.get(key)! }));
       const sets = finals.filter((f) => f.doc !== null) as { key: string; op: WriteOp; doc: Current }[];
       const deletes = finals.filter((f) => f.doc === null && before.get(f.key));
-      if (sets.length > 0) {
-        const params: unknown[] = [];
-        const rows = sets.map(({ op, doc }) => {
-          params.push(op.ns ?? op.owner, op.collection, op.id, JSON.stringify(doc.data), at, doc.version);
-          const n = params.length;
-          return `($${n - 5}, $${n - 4}, $${n - 3}, $${n - 2}::jsonb, $${n - 1}::timestamptz, $${n}::bigint)`;
-        });
-        const upsert = `INSERT INTO documents (owner, collection, id, data, updated_at, version) VALUES ${rows.join(', ')}
-          ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
-          RETURNING owner, collection, id, version`;
-        await tx.query(this.announcing(upsert, params), params);
-      }
-      if (deletes.length > 0) {
-        const params: unknown[] = [
-          deletes.map(({ op }) => op.ns ?? op.owner), deletes.map(({ op }) => op.collection), deletes.map(({ op }) => op.id),
-          deletes.map(({ key }) => gone.get(key)),
-        ];
-        const remove = `DELETE FROM documents d USING unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS k(o, c, i, v)
-          WHERE d.owner = k.o AND d.collection = k.c AND d.id = k.i RETURNING d.owner, d.collection, d.id, k.v AS version`;
-        await tx.query(this.announcing(remove, params), params);
-      }
-      if (remembered.length > 0) {
-        await tx.query(
-          `INSERT INTO applied_writes (owner, wid, version, code, message, applied_at)
-           SELECT o, w, v, c, m, $6::timestamptz FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[]) AS r(o, w, v, c, m)
-           ON CONFLICT (owner, wid) DO NOTHING`,
-          [remembered.map((r) => r.owner), remembered.map((r) => r.wid), remembered.map((r) => r.version), remembered.map((r) => r.code), remembered.map((r) => r.message), at],
-        );
-      }
       // The namespace's owner hears of it from the statement itself; every other carer
       // the record was or is now shared with is told here, in the same transaction.
       const others: ChangeEvent[] = [];
@@ -427,7 +437,7 @@ export class DocumentStore {
         const version = doc?.version ?? gone.get(key);
         for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
       }
-      await this.feed.announceAll(tx, others);
+      await this.writeBatch(tx, at, sets, deletes.map(({ key, op }) => ({ op, version: gone.get(key)! })), remembered, others);
       return { outcomes, sets, deletes, others, gone };
     });
 
@@ -472,34 +482,57 @@ export class DocumentStore {
     });
   }
 
-  /** The outcomes of the batch's write ids that were applied before. */
-  private async knownWrites(tx: Queryable, batch: WriteOp[]): Promise<Map<string, WriteOutcome>> {
-    const withId = batch.filter((op) => op.wid !== undefined);
-    const known = new Map<string, WriteOutcome>();
-    if (withId.length === 0) return known;
-    const rows = await tx.query<{ owner: string; wid: string; version: number | null; code: string | null; message: string | null }>(
-      `SELECT owner, wid, version::float8 AS version, code, message FROM applied_writes
-       WHERE (owner, wid) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [withId.map((op) => op.owner), withId.map((op) => op.wid)],
-    );
-    for (const row of rows) {
-      known.set(widKey(row.owner, row.wid), row.code === null
-        ? { ok: true, version: Number(row.version ?? 0), existed: true }
-        : { ok: false, error: { code: row.code, message: row.message ?? '' } });
+  /**
+   * Every change of a batch in one statement: the documents written and deleted, the write
+   * ids remembered, and on a PostgreSQL server one NOTIFY per change (sent exactly when, and
+   * only if, the transaction commits), each with its version.
+   */
+  private async writeBatch(
+    tx: Queryable,
+    at: string,
+    sets: { op: WriteOp; doc: Current }[],
+    deletes: { op: WriteOp; version: number }[],
+    remembered: { owner: string; wid: string; version: number | null; code: string | null; message: string | null }[],
+    others: ChangeEvent[],
+  ): Promise<void> {
+    if (sets.length === 0 && deletes.length === 0 && remembered.length === 0) return;
+    const params: unknown[] = [];
+    const arg = (value: unknown, type: string) => `$${params.push(value)}::${type}`;
+    let atArg = '';
+    const when = () => (atArg ||= arg(at, 'timestamptz'));
+    const parts: string[] = [];
+    const changed: string[] = [];
+    if (sets.length > 0) {
+      parts.push(`up AS (INSERT INTO documents (owner, collection, id, data, updated_at, version)
+        SELECT o, c, i, d::jsonb, ${when()}, v FROM unnest(${arg(sets.map((s) => s.op.ns ?? s.op.owner), 'text[]')},
+          ${arg(sets.map((s) => s.op.collection), 'text[]')}, ${arg(sets.map((s) => s.op.id), 'text[]')},
+          ${arg(sets.map((s) => JSON.stringify(s.doc.data)), 'text[]')}, ${arg(sets.map((s) => s.doc.version), 'bigint[]')}) AS r(o, c, i, d, v)
+        ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
+        RETURNING owner, collection, id, version)`);
+      changed.push('SELECT * FROM up');
     }
-    return known;
-  }
-
-  private async currentState(tx: Queryable, batch: WriteOp[]): Promise<Map<string, Current | null>> {
-    const distinct = [...new Map(batch.map((op) => [keyOf(op), op])).values()];
-    const rows = await tx.query<{ owner: string; collection: string; id: string; version: number; data: DocumentData }>(
-      `SELECT owner, collection, id, version::float8 AS version, data FROM documents
-       WHERE (owner, collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))`,
-      [distinct.map((op) => op.ns ?? op.owner), distinct.map((op) => op.collection), distinct.map((op) => op.id)],
-    );
-    const state = new Map<string, Current | null>(distinct.map((op) => [keyOf(op), null]));
-    for (const row of rows) state.set(keyOf(row), { version: Number(row.version), data: row.data });
-    return state;
+    if (deletes.length > 0) {
+      parts.push(`del AS (DELETE FROM documents d USING unnest(${arg(deletes.map((d) => d.op.ns ?? d.op.owner), 'text[]')},
+          ${arg(deletes.map((d) => d.op.collection), 'text[]')}, ${arg(deletes.map((d) => d.op.id), 'text[]')},
+          ${arg(deletes.map((d) => d.version), 'bigint[]')}) AS k(o, c, i, v)
+        WHERE d.owner = k.o AND d.collection = k.c AND d.id = k.i RETURNING d.owner, d.collection, d.id, k.v AS version)`);
+      changed.push('SELECT * FROM del');
+    }
+    if (remembered.length > 0) {
+      parts.push(`aw AS (INSERT INTO applied_writes (owner, wid, version, code, message, applied_at)
+        SELECT o, w, v, c, m, ${when()} FROM unnest(${arg(remembered.map((r) => r.owner), 'text[]')}, ${arg(remembered.map((r) => r.wid), 'text[]')},
+          ${arg(remembered.map((r) => r.version), 'bigint[]')}, ${arg(remembered.map((r) => r.code), 'text[]')},
+          ${arg(remembered.map((r) => r.message), 'text[]')}) AS r(o, w, v, c, m)
+        ON CONFLICT (owner, wid) DO NOTHING)`);
+    }
+    let tail = 'SELECT 1';
+    if (this.feed.channel) {
+      const notes = changed.map((source) => `SELECT json_build_object('r', ${arg(this.feed.replicaId, 'text')}, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text AS p FROM (${source}) AS c`);
+      const payloads = others.map((event) => this.feed.notifyArgs(event)![1]);
+      if (payloads.length > 0) notes.push(`SELECT unnest(${arg(payloads, 'text[]')}) AS p`);
+      if (notes.length > 0) tail = `SELECT count(pg_notify(${arg(this.feed.channel, 'text')}, p)) FROM (${notes.join(' UNION ALL ')}) AS notes`;
+    }
+    await tx.query(`WITH ${parts.join(',\n')}\n${tail}`, params);
   }
 
   /**
