@@ -95,8 +95,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         read: (owner, collection, id) => store.read(owner, collection, id),
         readDocument: (owner, collection, id) => store.readVersioned(owner, collection, id),
         candidates: (owner, query) => store.candidates(owner, query),
-        // The embedded database has one writer (this process, one batch at a time): its reports come in commit order.
-        ...(db.kind === 'postgres' ? { mark: () => store.mark() } : {}),
+        // Batches commit side by side, and replicas beside each other: reports are placed by version.
+        mark: () => store.mark(),
       },
       (error) => app.log.error({ err: error }, 'live query update failed; retrying'),
     );

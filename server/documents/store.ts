@@ -46,8 +46,14 @@ interface Current {
   data: DocumentData;
 }
 
-/** Most writes committed by one transaction; bounded by the statements' parameter count. */
+/** Most writes committed by one transaction. */
 const MAX_BATCH = 200;
+/** Batches committing at once; the pool's other connections serve the live queries' reads. */
+const MAX_IN_FLIGHT = 4;
+/** One writer's share of a batch: the rest of its writes go in the next ones, after other writers'. */
+const MAX_PER_WRITER = 16;
+/** How far down the queue a batch is gathered from, so gathering stays cheap however long the queue. */
+const MAX_LOOK_AHEAD = 4 * MAX_BATCH;
 /** How long the ids of applied writes are remembered: longer than any phone stays offline with a write sent. */
 export const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
@@ -112,16 +118,19 @@ export function decideWrite(op: Pick<WriteRequest, 'kind' | 'collection' | 'data
  * key is owner, collection and id, so one user's documents can neither be reached
  * nor probed through another's. Every committed change goes to the change feed.
  *
- * Writes run one batch at a time, in the order they were asked for: whatever
- * arrives while a batch commits goes into the next one, so a quiet server commits
- * each write at once and a busy one commits many per transaction. A write's
- * promise settles after its batch has committed, in order. Each document carries
+ * Writes are committed in batches: whatever arrives while batches commit goes into the
+ * next ones, so a quiet server commits each write at once and a busy one commits many per
+ * transaction, a few transactions at a time. One writer's writes commit in the order they
+ * were asked for, each settling after its batch has committed. Each document carries
  * a version from one sequence; a write with an id is remembered with its outcome,
  * so a second arrival of it gets the first answer and changes nothing.
  */
 export class DocumentStore {
   private readonly queue: Op[] = [];
-  private running: Promise<void> | null = null;
+  /** Batches committing now; their writers wait for them before another batch of theirs starts. */
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly busyWriters = new Set<string>();
+  private task: Promise<void> | null = null;
   private lastPrune = 0;
 
   constructor(
@@ -132,7 +141,7 @@ export class DocumentStore {
 
   /** Resolves when every write asked for so far has settled (used before shutting down). */
   async drain(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.task || this.inFlight.size > 0) await Promise.all([this.task, ...this.inFlight]);
   }
 
   /** The owner's document, or null when they have none of that id. */
@@ -217,42 +226,78 @@ export class DocumentStore {
     return rows.length;
   }
 
+  /**
+   * Starts what may start: a task once nothing else runs; otherwise batches, up to a few at
+   * once, each of writers with no batch in flight, so one writer's writes commit in the
+   * order asked while other writers' commit beside them (and share the disk's flushes).
+   * A writer gets a bounded share of each batch, so one busy account cannot fill them.
+   */
   private start(): void {
-    if (this.running) return;
-    // A write asked for after the loop's last look at the queue, but before this runs, is started here.
-    this.running = this.work().finally(() => {
-      this.running = null;
-      if (this.queue.length > 0) this.start();
-    });
-  }
-
-  private async work(): Promise<void> {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && !this.task) {
       const first = this.queue[0];
       if (first.kind === 'task') {
+        if (this.inFlight.size > 0) return;
         this.queue.shift();
-        await first.run();
+        this.task = first.run().finally(() => {
+          this.task = null;
+          this.start();
+        });
+        return;
+      }
+      if (this.inFlight.size >= MAX_IN_FLIGHT) return;
+      const batch = this.takeBatch();
+      if (batch.length === 0) return;
+      const writers = new Set(batch.map((op) => op.owner));
+      for (const w of writers) this.busyWriters.add(w);
+      const running: Promise<void> = this.commitBatch(batch).finally(() => {
+        this.inFlight.delete(running);
+        for (const w of writers) this.busyWriters.delete(w);
+        this.start();
+      });
+      this.inFlight.add(running);
+    }
+  }
+
+  /** The next batch: writes in the order asked, up to the first task, of writers free to go. */
+  private takeBatch(): WriteOp[] {
+    const batch: WriteOp[] = [];
+    const taken = new Map<string, number>();
+    // A writer passed over once is passed over for the rest of the look, so its writes keep their order.
+    const passed = new Set<string>();
+    const keep: Op[] = [];
+    let i = 0;
+    for (; i < this.queue.length && i < MAX_LOOK_AHEAD && batch.length < MAX_BATCH; i += 1) {
+      const op = this.queue[i];
+      if (op.kind === 'task') break;
+      const count = taken.get(op.owner) ?? 0;
+      if (passed.has(op.owner) || this.busyWriters.has(op.owner) || count >= MAX_PER_WRITER) {
+        passed.add(op.owner);
+        keep.push(op);
         continue;
       }
-      let end = 1;
-      while (end < this.queue.length && end < MAX_BATCH && this.queue[end].kind !== 'task') end += 1;
-      const batch = this.queue.splice(0, end) as WriteOp[];
-      try {
-        await this.commit(batch);
-      } catch (error) {
-        // Only a statement the database refused can be one write's fault; a database out of
-        // reach fails every write alike, and trying them one by one would only wait again for each.
-        if (batch.length === 1 || !isStatementError(error)) {
-          for (const op of batch) op.reject(error);
-          continue;
-        }
-        // One bad write must not fail its neighbours: each on its own, so only it fails.
-        for (const op of batch) {
-          try {
-            await this.commit([op]);
-          } catch (single) {
-            op.reject(single);
-          }
+      taken.set(op.owner, count + 1);
+      batch.push(op);
+    }
+    if (batch.length > 0) this.queue.splice(0, i, ...keep);
+    return batch;
+  }
+
+  private async commitBatch(batch: WriteOp[]): Promise<void> {
+    try {
+      await this.commit(batch);
+    } catch (error) {
+      // Only a statement the database refused can be one write's fault; a database out of
+      // reach fails every write alike, and trying them one by one would only wait again for each.
+      if (batch.length === 1 || !isStatementError(error)) {
+        for (const op of batch) op.reject(error);
+        return;
+      }
+      // One bad write must not fail its neighbours: each on its own, so only it fails.
+      for (const op of batch) {
+        try {
+          await this.commit([op]);
+        } catch (single) {
+          op.reject(single);
         }
       }
     }
@@ -277,7 +322,7 @@ export class DocumentStore {
 
   /** Takes the write locks of these uids, in one order everywhere, so replicas never deadlock. */
   private async lock(tx: Queryable, uids: Iterable<string>): Promise<void> {
-    // The embedded engine has one process and one connection: its transactions already take turns.
+    // A task runs alone in this process: with the embedded engine nobody else writes.
     if (this.db.kind !== 'postgres') return;
     await tx.query(
       'SELECT pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (SELECT o FROM unnest($2::text[]) AS o ORDER BY o) AS owners',
@@ -368,10 +413,10 @@ export class DocumentStore {
     const at = new Date(this.now()).toISOString();
     const result = await this.db.transaction(async (tx) => {
       const writers = [...new Set(batch.map((op) => op.owner))];
-      // The embedded engine has one process and one connection: its transactions already take turns.
-      const locked = this.db.kind === 'postgres' ? await this.lockWriters(tx, writers) : null;
+      // Batches commit side by side (and replicas beside each other): the locks make those of one household take turns.
+      const locked = await this.lockWriters(tx, writers);
       const { households, known, stored, versions } = await this.readBatch(tx, batch, writers);
-      if (locked) for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
+      for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
       DocumentStore.placeWrites(batch, households, stored);
       const state = new Map<string, Current | null>(batch.map((op) => [keyOf(op), stored.get(keyOf(op)) ?? null]));
       const before = new Map(state);

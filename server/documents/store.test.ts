@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { Database, Queryable } from '../db';
+import { ChangeFeed } from '../events';
+import { DocumentStore } from './store';
+
+/**
+ * A database that answers the store's statements from nothing stored, and holds each
+ * transaction open until the test lets it go, noting whose writes it carried.
+ */
+function heldDatabase() {
+  let version = 0;
+  const open: { writers: string[]; ids: string[]; done: boolean; release: () => void }[] = [];
+  const tx = (writers: string[], ids: string[]): Queryable => ({
+    async query<R extends object>(sql: string, params: readonly unknown[] = []) {
+      if (sql.includes('pg_advisory_xact_lock')) {
+        writers.push(...(params[1] as string[]));
+        return (params[1] as string[]).map((o) => ({ o })) as unknown as R[];
+      }
+      if (sql.includes('AS households')) {
+        ids.push(...(params[3] as string[]));
+        const versions = Array.from({ length: params[6] as number }, () => (version += 1));
+        return [{ households: [], known: [], docs: [], versions }] as unknown as R[];
+      }
+      return [];
+    },
+    async exec() {},
+  });
+  const db: Database = {
+    kind: 'embedded',
+    query: async () => [],
+    exec: async () => undefined,
+    async transaction(work) {
+      const writers: string[] = [];
+      const ids: string[] = [];
+      const result = await work(tx(writers, ids));
+      await new Promise<void>((resolve) => {
+        const held = { writers, ids, done: false, release: () => ((held.done = true), resolve()) };
+        open.push(held);
+      });
+      return result;
+    },
+    listen: async () => async () => undefined,
+    close: async () => undefined,
+  };
+  return { db, open };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const medication = (owner: string, id: string) => ({ kind: 'set' as const, owner, collection: 'medications', id, data: { id, parentIds: [owner], name: id } });
+
+describe('batches committing side by side', () => {
+  it('lets another writer commit beside a batch in flight, and keeps one writer\'s writes in order', async () => {
+    const { db, open } = heldDatabase();
+    const store = new DocumentStore(db, new ChangeFeed(db, null), () => 1000);
+    const settled: string[] = [];
+    const write = (owner: string, id: string) => store.write(medication(owner, id)).then(() => settled.push(id));
+    void write('ann', 'a1');
+    await settle();
+    void write('ann', 'a2');
+    void write('bob', 'b1');
+    await settle();
+    // Ann's second write waits for her first batch; Bob's goes at once.
+    expect(open.map((t) => t.ids)).toEqual([['a1'], ['b1']]);
+    open[1].release();
+    await settle();
+    expect(settled).toEqual(['b1']);
+    open[0].release();
+    await settle();
+    expect(open.map((t) => t.ids)).toEqual([['a1'], ['b1'], ['a2']]);
+    open[2].release();
+    await store.drain();
+    expect(settled).toEqual(['b1', 'a1', 'a2']);
+  });
+
+  it('gives one flooding writer a bounded share of a batch, the others\' writes beside it', async () => {
+    const { db, open } = heldDatabase();
+    const store = new DocumentStore(db, new ChangeFeed(db, null), () => 1000);
+    // Every batch that may be in flight is taken; the flood and Ann's write queue up behind them.
+    for (const owner of ['eve', 'fay', 'gus', 'hal']) void store.write(medication(owner, owner));
+    await settle();
+    for (let i = 0; i < 100; i++) void store.write(medication('mallory', `m${i}`));
+    void store.write(medication('ann', 'a1'));
+    await settle();
+    expect(open).toHaveLength(4);
+    open[0].release();
+    await settle();
+    expect(open[4].ids).toEqual([...Array.from({ length: 16 }, (_, i) => `m${i}`), 'a1']);
+    while (open.some((t) => !t.done)) {
+      for (const t of open.filter((held) => !held.done)) t.release();
+      await settle();
+    }
+    await store.drain();
+    // Every one of her writes went through, in the order she sent them.
+    expect(open.flatMap((t) => t.ids).filter((id) => id.startsWith('m'))).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
+  });
+});
