@@ -56,6 +56,14 @@ const MAX_PER_WRITER = 16;
 const MAX_LOOK_AHEAD = 4 * MAX_BATCH;
 /** How long the ids of applied writes are remembered: longer than any phone stays offline with a write sent. */
 export const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/**
+ * A write that changed nothing (refused, or a delete of what was not there) is answered the
+ * same when sent again, but only for a day: sent again after that, it is decided afresh,
+ * which changes nothing either. Each account has this many such answers kept per hour at
+ * most, so nobody can fill the disk with them; past it they are answered and not kept.
+ */
+export const UNCHANGED_RETENTION_MS = 24 * 3600 * 1000;
+export const UNCHANGED_KEPT_PER_HOUR = 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
 /** The first key of the per-owner write locks (the second is the owner's hash). */
 const WRITE_LOCK = 4712;
@@ -132,6 +140,8 @@ export class DocumentStore {
   private readonly busyWriters = new Set<string>();
   private task: Promise<void> | null = null;
   private lastPrune = 0;
+  /** Answers to writes that changed nothing kept since the last prune, per account. */
+  private readonly unchangedKept = new Map<string, number>();
 
   constructor(
     private readonly db: Database,
@@ -220,10 +230,26 @@ export class DocumentStore {
     });
   }
 
-  /** Forgets the ids of writes applied longer ago than the retention. */
-  async pruneWriteIds(olderThan = new Date(this.now() - WRITE_ID_RETENTION_MS)): Promise<number> {
-    const rows = await this.db.query('DELETE FROM applied_writes WHERE applied_at < $1::timestamptz RETURNING wid', [olderThan.toISOString()]);
+  /**
+   * Forgets the ids of writes applied longer ago than the retention, and of writes that
+   * changed nothing (a refusal, or a delete of an absent document: no version) after a day.
+   */
+  async pruneWriteIds(olderThan = new Date(this.now() - WRITE_ID_RETENTION_MS), unchangedOlderThan = new Date(this.now() - UNCHANGED_RETENTION_MS)): Promise<number> {
+    this.unchangedKept.clear();
+    const rows = await this.db.query(
+      `DELETE FROM applied_writes WHERE applied_at < $1::timestamptz
+         OR (applied_at < $2::timestamptz AND (code IS NOT NULL OR version IS NULL)) RETURNING wid`,
+      [olderThan.toISOString(), unchangedOlderThan.toISOString()],
+    );
     return rows.length;
+  }
+
+  /** Whether one more answer to a write of this account that changed nothing may be kept. */
+  private keepUnchanged(owner: string): boolean {
+    const kept = this.unchangedKept.get(owner) ?? 0;
+    if (kept >= UNCHANGED_KEPT_PER_HOUR) return false;
+    this.unchangedKept.set(owner, kept + 1);
+    return true;
   }
 
   /**
@@ -462,9 +488,13 @@ export class DocumentStore {
         outcomes.push(outcome);
         if (op.wid !== undefined) {
           known.set(widKey(op.owner, op.wid), outcome);
-          remembered.push(outcome.ok
-            ? { owner: op.owner, wid: op.wid, version: outcome.version, code: null, message: null }
-            : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
+          // A delete of what was not there is kept without a version: answered the same, forgotten sooner.
+          const unchanged = !outcome.ok || (op.kind === 'delete' && current === null);
+          if (!unchanged || this.keepUnchanged(op.owner)) {
+            remembered.push(outcome.ok
+              ? { owner: op.owner, wid: op.wid, version: unchanged ? null : outcome.version, code: null, message: null }
+              : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
+          }
         }
       }
 
