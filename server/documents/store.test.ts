@@ -49,7 +49,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const medication = (owner: string, id: string) => ({ kind: 'set' as const, owner, collection: 'medications', id, data: { id, parentIds: [owner], name: id } });
 
 describe('batches committing side by side', () => {
-  it('lets another writer commit beside a batch in flight, and keeps one writer\'s writes in order', async () => {
+  it('starts another writer\'s batch beside one in flight once enough wait, and keeps one writer\'s writes in order', async () => {
     const { db, open } = heldDatabase();
     const store = new DocumentStore(db, new ChangeFeed(db, null), () => 1000);
     const settled: string[] = [];
@@ -57,34 +57,32 @@ describe('batches committing side by side', () => {
     void write('ann', 'a1');
     await settle();
     void write('ann', 'a2');
-    void write('bob', 'b1');
+    const bobs = Array.from({ length: 15 }, (_, i) => `b${i}`);
+    for (const id of bobs) void write('bob', id);
     await settle();
-    // Ann's second write waits for her first batch; Bob's goes at once.
-    expect(open.map((t) => t.ids)).toEqual([['a1'], ['b1']]);
+    // Ann's second write waits for her first batch; Bob's go beside it.
+    expect(open.map((t) => t.ids)).toEqual([['a1'], bobs]);
     open[1].release();
     await settle();
-    expect(settled).toEqual(['b1']);
+    expect(settled).toEqual(bobs);
     open[0].release();
     await settle();
-    expect(open.map((t) => t.ids)).toEqual([['a1'], ['b1'], ['a2']]);
+    expect(open.map((t) => t.ids)).toEqual([['a1'], bobs, ['a2']]);
     open[2].release();
     await store.drain();
-    expect(settled).toEqual(['b1', 'a1', 'a2']);
+    expect(settled).toEqual([...bobs, 'a1', 'a2']);
   });
 
   it('gives one flooding writer a bounded share of a batch, the others\' writes beside it', async () => {
     const { db, open } = heldDatabase();
     const store = new DocumentStore(db, new ChangeFeed(db, null), () => 1000);
-    // Every batch that may be in flight is taken; the flood and Ann's write queue up behind them.
-    for (const owner of ['eve', 'fay', 'gus', 'hal']) void store.write(medication(owner, owner));
+    void store.write(medication('eve', 'first'));
     await settle();
     for (let i = 0; i < 100; i++) void store.write(medication('mallory', `m${i}`));
     void store.write(medication('ann', 'a1'));
     await settle();
-    expect(open).toHaveLength(4);
-    open[0].release();
-    await settle();
-    expect(open[4].ids).toEqual([...Array.from({ length: 16 }, (_, i) => `m${i}`), 'a1']);
+    // Mallory gets one batch of her share at a time; Ann's write does not wait behind the rest.
+    expect(open.map((t) => t.ids)).toEqual([['first'], Array.from({ length: 16 }, (_, i) => `m${i}`), ['a1']]);
     while (open.some((t) => !t.done)) {
       for (const t of open.filter((held) => !held.done)) t.release();
       await settle();

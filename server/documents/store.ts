@@ -50,6 +50,8 @@ interface Current {
 const MAX_BATCH = 200;
 /** Batches committing at once; the pool's other connections serve the live queries' reads. */
 const MAX_IN_FLIGHT = 4;
+/** Writes waiting before another batch starts beside one in flight. */
+const QUEUED_FOR_ANOTHER = 16;
 /** One writer's share of a batch: the rest of its writes go in the next ones, after other writers'. */
 const MAX_PER_WRITER = 16;
 /** How far down the queue a batch is gathered from, so gathering stays cheap however long the queue. */
@@ -270,7 +272,8 @@ export class DocumentStore {
         });
         return;
       }
-      if (this.inFlight.size >= MAX_IN_FLIGHT) return;
+      // Another batch beside those in flight only once enough waits: fewer, larger batches cost less.
+      if (this.inFlight.size >= MAX_IN_FLIGHT || (this.inFlight.size > 0 && this.queue.length < QUEUED_FOR_ANOTHER)) return;
       const batch = this.takeBatch();
       if (batch.length === 0) return;
       const writers = new Set(batch.map((op) => op.owner));
