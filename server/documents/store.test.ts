@@ -12,14 +12,11 @@ function heldDatabase() {
   const open: { writers: string[]; ids: string[]; done: boolean; release: () => void }[] = [];
   const tx = (writers: string[], ids: string[]): Queryable => ({
     async query<R extends object>(sql: string, params: readonly unknown[] = []) {
-      if (sql.includes('pg_advisory_xact_lock')) {
+      if (sql.includes('write_batch_read')) {
         writers.push(...(params[1] as string[]));
-        return (params[1] as string[]).map((o) => ({ o })) as unknown as R[];
-      }
-      if (sql.includes('AS households')) {
-        ids.push(...(params[3] as string[]));
-        const versions = Array.from({ length: params[6] as number }, () => (version += 1));
-        return [{ households: [], known: [], docs: [], versions }] as unknown as R[];
+        ids.push(...(params[4] as string[]));
+        const versions = Array.from({ length: params[7] as number }, () => (version += 1));
+        return [{ locked: params[1], households: [], known: [], docs: [], versions }] as unknown as R[];
       }
       return [];
     },

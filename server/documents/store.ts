@@ -360,55 +360,34 @@ export class DocumentStore {
   }
 
   /**
-   * Takes the write locks of the writers and of the carers they share a household with (as
-   * read just before), in one statement. A household that changes is locked by both its
-   * carers, so what the next statement reads of it stands still for this transaction.
-   */
-  private async lockWriters(tx: Queryable, writers: string[]): Promise<Set<string>> {
-    const rows = await tx.query<{ o: string }>(
-      `SELECT o, pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (
-         SELECT o FROM (SELECT unnest($2::text[]) AS o
-           UNION SELECT m2.uid FROM household_members m1 JOIN household_members m2 ON m2.household = m1.household WHERE m1.uid = ANY($2::text[])) AS all_owners
-         ORDER BY o) AS owners`,
-      [WRITE_LOCK, writers],
-    );
-    return new Set(rows.map((r) => r.o));
-  }
-
-  /**
-   * Everything a batch decides on, in one statement: the writers' households, the outcomes
-   * of write ids seen before, the stored documents each write may land on (the writer's own,
-   * or a carer's of that id), and a version for each write.
+   * Everything a batch decides on, in one round trip (`write_batch_read`): the locks of the
+   * writers and of the carers they share a household with, then, read under them, the
+   * writers' households, the outcomes of write ids seen before, the stored documents each
+   * write may land on (the writer's own, or a carer's of that id), and a version for each
+   * write. A household that changes is locked by both its carers, so what is read of it
+   * stands still for this transaction; one that changed before the locks were taken shows
+   * as a member outside them, and the batch starts over.
    */
   private async readBatch(tx: Queryable, batch: WriteOp[], writers: string[]) {
     const withId = batch.filter((op) => op.wid !== undefined);
     const [row] = await tx.query<{
+      locked: string[];
       households: [string, string, boolean][];
       known: [string, string, number | null, string | null, string | null][];
       docs: [string, string, string, number, DocumentData][];
       versions: number[];
     }>(
-      `WITH hh AS (
-         SELECT m1.uid, m2.uid AS other, true AS now FROM household_members m1
-           JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid WHERE m1.uid = ANY($1::text[])
-         UNION ALL SELECT uid, partner, false FROM household_partners WHERE uid = ANY($1::text[])),
-       k AS (SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) AS k(o, c, i)),
-       reach AS (SELECT o, c, i FROM k UNION SELECT hh.other, k.c, k.i FROM k JOIN hh ON hh.uid = k.o AND hh.now)
-       SELECT
-         (SELECT coalesce(json_agg(json_build_array(uid, other, now)), '[]') FROM hh) AS households,
-         (SELECT coalesce(json_agg(json_build_array(a.owner, a.wid, a.version, a.code, a.message)), '[]') FROM applied_writes a
-           WHERE (a.owner, a.wid) IN (SELECT * FROM unnest($5::text[], $6::text[]))) AS known,
-         (SELECT coalesce(json_agg(json_build_array(d.owner, d.collection, d.id, d.version, d.data)), '[]') FROM reach
-           JOIN documents d ON d.owner = reach.o AND d.collection = reach.c AND d.id = reach.i) AS docs,
-         (SELECT array_agg(nextval('document_versions')::float8) FROM generate_series(1, $7::integer)) AS versions`,
-      [writers, batch.map((op) => op.owner), batch.map((op) => op.collection), batch.map((op) => op.id),
+      'SELECT * FROM write_batch_read($1::integer, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::integer)',
+      [WRITE_LOCK, writers, batch.map((op) => op.owner), batch.map((op) => op.collection), batch.map((op) => op.id),
         withId.map((op) => op.owner), withId.map((op) => op.wid), batch.length],
     );
+    const locked = new Set(row.locked);
     const households = new Map<string, { members: string[]; former: string[] }>(writers.map((u) => [u, { members: [], former: [] }]));
     for (const [uid, other, now] of row.households) {
       const entry = households.get(uid);
       if (entry) (now ? entry.members : entry.former).push(other);
     }
+    for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
     const known = new Map<string, WriteOutcome>();
     for (const [owner, wid, version, code, message] of row.known) {
       known.set(widKey(owner, wid), code === null
@@ -443,9 +422,7 @@ export class DocumentStore {
     const result = await this.db.transaction(async (tx) => {
       const writers = [...new Set(batch.map((op) => op.owner))];
       // Batches commit side by side (and replicas beside each other): the locks make those of one household take turns.
-      const locked = await this.lockWriters(tx, writers);
       const { households, known, stored, versions } = await this.readBatch(tx, batch, writers);
-      for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
       DocumentStore.placeWrites(batch, households, stored);
       const state = new Map<string, Current | null>(batch.map((op) => [keyOf(op), stored.get(keyOf(op)) ?? null]));
       const before = new Map(state);
