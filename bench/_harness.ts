@@ -190,7 +190,12 @@ function invitationToken(dataDir: string, email: string): string | null {
 /** Forms a household as two carers do: the inviter asks by address, the invitee accepts the mailed token. */
 export async function formHousehold(url: string, dataDir: string, inviter: BenchUser, invitee: BenchUser): Promise<void> {
   await post(url, householdRoutes.invite, inviter.tokens[0], { email: invitee.email });
-  const token = invitationToken(dataDir, invitee.email);
+  // The mail may reach the folder a moment after the answer, on a busy machine.
+  let token = invitationToken(dataDir, invitee.email);
+  for (let waited = 0; !token && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    token = invitationToken(dataDir, invitee.email);
+  }
   if (!token) throw new Error(`no invitation for ${invitee.email} in the outbox`);
   await post(url, householdRoutes.accept, invitee.tokens[0], { token });
 }

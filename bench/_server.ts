@@ -4,6 +4,7 @@
  * answers on the IPC channel:
  *   { t: 'accounts', count, sessions } → { t: 'accounts', users: [{ uid, email, tokens }] }
  *   { t: 'memory' } → { t: 'memory', heapUsed, rss, sockets }
+ *   { t: 'fill', count } → { t: 'filled', count }: that many documents of 1,000 other owners
  * Settings come from the environment, as for the real server (PORT=0 is fine).
  */
 import { buildServer } from '../server/app';
@@ -41,8 +42,32 @@ async function makeAccounts(count: number, sessions: number) {
   return users;
 }
 
+/**
+ * Other owners' records, about 1 KB each like the load's timers, straight into the table in
+ * chunks, so that a run can be measured on a database of a given size.
+ */
+async function fill(count: number) {
+  const { db } = app.tendwell;
+  const chunk = 50_000;
+  for (let from = 0; from < count; from += chunk) {
+    await db.query(
+      `INSERT INTO documents (owner, collection, id, data, updated_at, version)
+       SELECT 'filler' || (g % 1000), 'timers', 'fill' || g,
+         jsonb_build_object('id', 'fill' || g, 'parentIds', jsonb_build_array('filler' || (g % 1000)), 'memberId', 'm' || (g % 7),
+           'medicationId', 'med' || (g % 13), 'administeredSeconds', 1700000000 + g, 'note', repeat('x', 900)),
+         now(), nextval('document_versions')
+       FROM generate_series($1::integer, $2::integer) AS g`,
+      [from + 1, Math.min(count, from + chunk)],
+    );
+  }
+  await db.query('VACUUM ANALYZE documents');
+  return count;
+}
+
 process.on('message', (message: { t: string; count?: number; sessions?: number }) => {
-  if (message.t === 'accounts') {
+  if (message.t === 'fill') {
+    fill(message.count ?? 0).then((count) => process.send?.({ t: 'filled', count }));
+  } else if (message.t === 'accounts') {
     makeAccounts(message.count ?? 1, message.sessions ?? 1).then((users) => process.send?.({ t: 'accounts', users }));
   } else if (message.t === 'memory') {
     // Twice: the first pass frees what the second can then return.

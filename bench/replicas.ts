@@ -110,11 +110,19 @@ try {
     pump();
   })));
   const seconds = (performance.now() - started) / 1000;
+  // The other replica's reports may still be on their way: counted until none came for half a second.
+  const reportsAtLastAck = reports;
+  const drainStarted = performance.now();
+  for (let last = -1; last !== reports && performance.now() - drainStarted < 15_000;) {
+    last = reports;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const drained = (performance.now() - drainStarted) / 1000 - 0.5;
 
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, PostgreSQL on loopback, two replicas`);
   console.log(`connections: ${devices.length * 2} (${devices.length} users, one device on each replica, 5 listeners each)`);
   console.log(`write acknowledged on one replica -> report on the other: ${summary(crossReplica)}`);
-  console.log(`acknowledged writes, both replicas together: ${acked} in ${seconds.toFixed(2)} s = ${Math.round(acked / seconds)}/s (${writers.length} writers, ${IN_FLIGHT} in flight each; ${reports} reports delivered)`);
+  console.log(`acknowledged writes, both replicas together: ${acked} in ${seconds.toFixed(2)} s = ${Math.round(acked / seconds)}/s (${writers.length} writers, ${IN_FLIGHT} in flight each; ${reportsAtLastAck} reports delivered by the last acknowledgement, ${reports} in all, the last ${Math.max(0, drained).toFixed(2)} s after it; a listener holds the newest version, reports of versions it had already passed are not sent)`);
 } finally {
   await Promise.all([a.stop(), b.stop()]);
   await dropSchema(url, schema);

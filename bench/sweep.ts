@@ -8,6 +8,7 @@
  * waiting for an answer; so the knee, where latency or errors rise sharply, can be read off.
  * On the embedded database in a fresh data folder, or, with DATABASE_URL, on that PostgreSQL
  * (a schema of its own, dropped afterwards). Nothing is asserted.
+ * BENCH_FILL=n first stores n documents of other owners, to see whether a write's cost grows with the data.
  *   node --import tsx bench/sweep.ts [connections] [seconds per step] [rates, comma-separated]
  */
 import { randomBytes } from 'node:crypto';
@@ -54,6 +55,12 @@ function serverCpu(): number | null {
 }
 
 try {
+  const fill = Number(process.env.BENCH_FILL ?? 0);
+  if (fill > 0) {
+    const started = Date.now();
+    await server.ask({ t: 'fill', count: fill }, 'filled');
+    console.log(`${fill} documents of other owners stored first (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  }
   const { users } = await server.ask<{ users: BenchUser[] }>({ t: 'accounts', count: USERS, sessions: 2 }, 'accounts');
   const since = Math.floor(Date.now() / 1000) - 24 * 3600;
   const devices = await listeningDevices(server.url, users, since);

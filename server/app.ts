@@ -114,6 +114,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         read: (owner, collection, id) => store.read(owner, collection, id),
         readDocument: (owner, collection, id) => store.readVersioned(owner, collection, id),
         candidates: (owner, query) => store.candidates(owner, query),
+        // Batches commit side by side, and replicas beside each other: reports are placed by version.
+        mark: () => store.mark(),
       },
       (error) => app.log.error({ err: error }, 'live query update failed; retrying'),
       1000,

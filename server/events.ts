@@ -7,7 +7,11 @@ import type { Database, Queryable } from './db';
  * never its content: a replica reads the document itself.
  */
 export type ChangeEvent =
-  /** `data` is the committed document (null: deleted) when known, with its `version`; undefined means "read it". */
+  /**
+   * `data` is the committed document (null: deleted) when known; undefined means "read it".
+   * `version` is the change's place in the one version sequence (a delete takes one too), so
+   * a replica can tell a report it already holds from a newer one.
+   */
   | { kind: 'document'; owner: string; collection: string; id: string; data?: DocumentData | null; version?: number }
   /** Sessions of this account ended; open sockets must check theirs. */
   | { kind: 'sessions'; uid: string }
@@ -22,12 +26,13 @@ interface Payload {
   o?: string;
   c?: string;
   i?: string;
+  v?: number;
   u?: string;
 }
 
 function toPayload(replica: string, event: ChangeEvent): string {
   const payload: Payload = event.kind === 'document'
-    ? { r: replica, k: 'd', o: event.owner, c: event.collection, i: event.id }
+    ? { r: replica, k: 'd', o: event.owner, c: event.collection, i: event.id, ...(event.version !== undefined ? { v: event.version } : {}) }
     : { r: replica, k: event.kind === 'sessions' ? 's' : 'v', u: event.uid };
   return JSON.stringify(payload);
 }
@@ -37,7 +42,8 @@ function fromPayload(text: string): (ChangeEvent & { replica: string }) | null {
     const p = JSON.parse(text) as Payload;
     if (typeof p.r !== 'string') return null;
     if (p.k === 'd' && typeof p.o === 'string' && typeof p.c === 'string' && typeof p.i === 'string') {
-      return { replica: p.r, kind: 'document', owner: p.o, collection: p.c, id: p.i };
+      const version = typeof p.v === 'number' && Number.isFinite(p.v) ? { version: p.v } : {};
+      return { replica: p.r, kind: 'document', owner: p.o, collection: p.c, id: p.i, ...version };
     }
     if (p.k === 's' && typeof p.u === 'string') return { replica: p.r, kind: 'sessions', uid: p.u };
     if (p.k === 'v' && typeof p.u === 'string') return { replica: p.r, kind: 'reader', uid: p.u };

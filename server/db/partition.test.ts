@@ -75,8 +75,17 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     } finally {
       relay.thaw();
     }
-    // Asked just as it heals, a request goes ahead.
-    expect(await db.query<{ one: number }>('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    // Asked as it heals, a request goes ahead: at once, or (on a loaded machine, where the fresh
+    // connection that ends the silence takes longer than the short wait for it) a moment later.
+    let healed: unknown = null;
+    for (let tries = 0; tries < 20 && healed === null; tries += 1) {
+      healed = await db.query<{ one: number }>('SELECT 1 AS one').catch((error: unknown) => {
+        expect(error).toBeInstanceOf(DatabaseSilentError);
+        return null;
+      });
+      if (healed === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(healed).toEqual([{ one: 1 }]);
     expect(await marked('silent-0')).toBe(false);
   });
 

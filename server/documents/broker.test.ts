@@ -205,6 +205,58 @@ describe('live queries', () => {
     const all = [...docs].map(([key, data]) => ({ id: key.split('/')[1], data }));
     queries.forEach((q, i) => expect(consumers[i].list).toEqual(runQuery(q, all)));
   });
+
+  // Two writers side by side: each change is reported with its version, its content or not,
+  // and reports reach the broker late and out of order, also across the listeners' first reads.
+  it.each([4, 5, 6])('orders reports by version when they come out of order (seed %s)', async (seed) => {
+    let state = seed;
+    const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const docs = new Map<string, { data: DocumentData; version: number }>();
+    let version = 0;
+    const wait = () => new Promise<void>((resolve) => setTimeout(resolve, Math.floor(random() * 3)));
+    const source: BrokerSource = {
+      async read(_owner, collection, id) {
+        await wait();
+        return docs.get(`${collection}/${id}`)?.data ?? null;
+      },
+      async readDocument(_owner, collection, id) {
+        await wait();
+        return docs.get(`${collection}/${id}`) ?? null;
+      },
+      async candidates(_owner, query) {
+        await wait();
+        return [...docs].filter(([key]) => key.startsWith(`${query.collection}/`)).map(([key, d]) => ({ id: key.split('/')[1], ...d }));
+      },
+      mark: async () => version,
+    };
+    const broker = new LiveBroker(source);
+    const queries: QuerySpec[] = [byName(3), byName(), { collection: 'medications', contains: 'u', orderBy: 'rank', startAt: 5 }];
+    const consumers = queries.map(() => consumer());
+    broker.listenQuery('u', queries[0], consumers[0].sink);
+    const late: (() => void)[] = [];
+    for (let step = 0; step < 150; step++) {
+      const id = `d${Math.floor(random() * 8)}`;
+      version += 1;
+      const v = version;
+      let data: DocumentData | null = null;
+      if (random() < 0.25) docs.delete(`medications/${id}`);
+      else {
+        data = { parentIds: ['u'], name: `n${Math.floor(random() * 6)}`, rank: Math.floor(random() * 10) };
+        docs.set(`medications/${id}`, { data, version: v });
+      }
+      const withData = random() < 0.6;
+      late.push(() => broker.changed('u', 'medications', id, withData ? data : undefined, v));
+      // Reports go out in a shuffled order, a few at a time.
+      while (late.length > 0 && random() < 0.5) late.splice(Math.floor(random() * late.length), 1)[0]();
+      if (step === 50) broker.listenQuery('u', queries[1], consumers[1].sink);
+      if (step === 100) broker.listenQuery('u', queries[2], consumers[2].sink);
+      if (random() < 0.2) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    for (const report of late) report();
+    await broker.settled();
+    const all = [...docs].map(([key, d]) => ({ id: key.split('/')[1], data: d.data }));
+    queries.forEach((q, i) => expect(consumers[i].list).toEqual(runQuery(q, all)));
+  });
 });
 
 describe('documents held per owner', () => {

@@ -25,6 +25,13 @@ export interface BrokerSource {
   readDocument?(owner: string, collection: string, id: string): Promise<VersionedData | null>;
   /** Every document of the owner that can be in the query's result (more is fine). */
   candidates(owner: string, query: QuerySpec): Promise<StoredDocument[]>;
+  /**
+   * Where several writers commit side by side (replicas of one PostgreSQL), reports can
+   * arrive out of commit order. Then this gives a version at least as high as any committed
+   * so far, and every reported change carries its version: a report older than what a
+   * listener holds is dropped, and one the broker cannot place is read afresh.
+   */
+  mark?(): Promise<number>;
 }
 
 export interface VersionedData {
@@ -62,7 +69,14 @@ interface Bucket {
   readonly queries: Map<string, QueryGroup>;
   readonly documents: Map<string, DocumentGroup>;
   tail: Promise<void>;
+  /** The version of the last change applied, by document id (ordered sources only; bounded). */
+  readonly seen: Map<string, number>;
+  /** Every change of a version up to this may already be in what the listeners hold. */
+  floor: number;
 }
+
+/** Versions remembered per owner and collection; an older change than those forgotten is read afresh. */
+const SEEN_PER_BUCKET = 2048;
 
 function queryKey(query: QuerySpec): string {
   return JSON.stringify([query.contains, query.orderBy, query.startAt ?? null, query.limit ?? null]);
@@ -127,7 +141,7 @@ export class LiveBroker {
     const key = `${owner}\u0000${collection}`;
     let bucket = this.buckets.get(key);
     if (!bucket && create) {
-      bucket = { owner, collection, queries: new Map(), documents: new Map(), tail: Promise.resolve() };
+      bucket = { owner, collection, queries: new Map(), documents: new Map(), tail: Promise.resolve(), seen: new Map(), floor: 0 };
       this.buckets.set(key, bucket);
     }
     return bucket;
@@ -169,6 +183,7 @@ export class LiveBroker {
           return;
         }
         const first = runQuery(g.query, await this.source.candidates(owner, g.query));
+        await this.loaded(bucket);
         // Every listener of the group may have gone while the result was read.
         if (bucket.queries.get(key) !== g || !this.setResult(bucket, g, first)) return;
       }
@@ -206,6 +221,7 @@ export class LiveBroker {
         g.doc = await this.readDocument(owner, collection, id);
         g.loaded = true;
         this.addHeld(owner, 1);
+        await this.loaded(bucket);
       }
       if (!g.waiting.delete(sink)) return;
       g.live.add(sink);
@@ -230,9 +246,22 @@ export class LiveBroker {
     const bucket = this.bucket(owner, collection, false);
     if (!bucket) return;
     this.enqueue(bucket, async () => {
-      const current = data === undefined
-        ? await this.readDocument(owner, collection, id)
-        : data === null ? null : { data, ...(version !== undefined ? { version } : {}) };
+      let current: VersionedData | null;
+      if (this.source.mark && version !== undefined) {
+        const known = bucket.seen.get(id);
+        // What the listeners hold is this change or a later one.
+        if (known !== undefined && version <= known) return;
+        // Content can be trusted when nothing later was applied; past the floor, a read may
+        // already have brought a later state in, so the document is read afresh.
+        current = data !== undefined && (known !== undefined || version > bucket.floor)
+          ? (data === null ? null : { data, version })
+          : await this.readDocument(owner, collection, id);
+        remember(bucket, id, current?.version ?? version);
+      } else {
+        current = data === undefined
+          ? await this.readDocument(owner, collection, id)
+          : data === null ? null : { data, ...(version !== undefined ? { version } : {}) };
+      }
       for (const group of [...bucket.queries.values()]) {
         if (group.result === null) continue;
         await this.applyChange(bucket, group, id, current);
@@ -254,6 +283,14 @@ export class LiveBroker {
     return data === null ? null : { data };
   }
 
+  /** After a read of listeners' contents: changes up to now may be in it, so none is trusted blindly. */
+  private async loaded(bucket: Bucket): Promise<void> {
+    if (!this.source.mark) return;
+    const mark = await this.source.mark();
+    bucket.floor = Math.max(bucket.floor, mark);
+    bucket.seen.clear();
+  }
+
   private async applyChange(bucket: Bucket, group: QueryGroup, id: string, current: VersionedData | null): Promise<void> {
     const { owner } = bucket;
     const before = group.result!;
@@ -265,6 +302,7 @@ export class LiveBroker {
     if (changes === null) {
       // Only the database knows which document moves up from beyond the limit.
       const fresh = runQuery(query, await this.source.candidates(owner, query));
+      await this.loaded(bucket);
       // The group may have ended while the database was read.
       if (group.result === before) this.report(bucket, group, before, fresh);
       return;
@@ -322,6 +360,7 @@ export class LiveBroker {
           deliver(() => sink(snapshotOf(doc.doc)));
         }
       }
+      await this.loaded(bucket);
     });
   }
 
@@ -344,6 +383,15 @@ export class LiveBroker {
     }
     return { buckets: this.buckets.size, queries, documents };
   }
+}
+
+function remember(bucket: Bucket, id: string, version: number): void {
+  bucket.seen.delete(id);
+  bucket.seen.set(id, version);
+  if (bucket.seen.size <= SEEN_PER_BUCKET) return;
+  const [oldest, at] = bucket.seen.entries().next().value as [string, number];
+  bucket.seen.delete(oldest);
+  bucket.floor = Math.max(bucket.floor, at);
 }
 
 function snapshotOf(doc: VersionedData | null): { exists: boolean; data?: DocumentData; version?: number } {

@@ -68,6 +68,14 @@ interface Client {
   queued: number;
   alive: boolean;
   closed: boolean;
+  /** Set while this turn's messages are held, to leave together. */
+  corked?: boolean;
+}
+
+/** The connection under a socket, where `ws` has one (a plain socket in tests may not). */
+function rawSocket(ws: WebSocket): { cork(): void; uncork(): void } | undefined {
+  const socket = (ws as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
+  return socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function' ? (socket as { cork(): void; uncork(): void }) : undefined;
 }
 
 const unavailable: ApiError = { code: 'unavailable', message: 'The server could not complete this just now. Please try again.' };
@@ -89,6 +97,8 @@ export class SocketHub {
   /** Counts session announcements, so a sign-in can tell whether one came while it looked. */
   private sessionNews = 0;
   private readonly limits: HubLimits;
+  /** Clients whose messages of this turn are held; all leave once the turn is over. */
+  private readonly corked: Client[] = [];
 
   constructor(
     private readonly accounts: Accounts,
@@ -209,7 +219,28 @@ export class SocketHub {
       this.detach(client);
       return;
     }
+    this.cork(client);
     client.ws.send(JSON.stringify(message));
+  }
+
+  /**
+   * Everything one client is sent within a turn of the event loop (reports, the
+   * acknowledgement, a pong) leaves in one write to the connection rather than one each.
+   */
+  private cork(client: Client): void {
+    if (client.corked) return;
+    const socket = rawSocket(client.ws);
+    if (!socket) return;
+    socket.cork();
+    client.corked = true;
+    if (this.corked.push(client) === 1) setImmediate(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    for (const client of this.corked.splice(0)) {
+      client.corked = false;
+      rawSocket(client.ws)?.uncork();
+    }
   }
 
   private reject(client: Client, error: ApiError): void {

@@ -46,10 +46,26 @@ interface Current {
   data: DocumentData;
 }
 
-/** Most writes committed by one transaction; bounded by the statements' parameter count. */
+/** Most writes committed by one transaction. */
 const MAX_BATCH = 200;
+/** Batches committing at once; the pool's other connections serve the live queries' reads. */
+const MAX_IN_FLIGHT = 4;
+/** Writes waiting before another batch starts beside one in flight. */
+const QUEUED_FOR_ANOTHER = 16;
+/** One writer's share of a batch: the rest of its writes go in the next ones, after other writers'. */
+const MAX_PER_WRITER = 16;
+/** How far down the queue a batch is gathered from, so gathering stays cheap however long the queue. */
+const MAX_LOOK_AHEAD = 4 * MAX_BATCH;
 /** How long the ids of applied writes are remembered: longer than any phone stays offline with a write sent. */
 export const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/**
+ * A write that changed nothing (refused, or a delete of what was not there) is answered the
+ * same when sent again, but only for a day: sent again after that, it is decided afresh,
+ * which changes nothing either. Each account has this many such answers kept per hour at
+ * most, so nobody can fill the disk with them; past it they are answered and not kept.
+ */
+export const UNCHANGED_RETENTION_MS = 24 * 3600 * 1000;
+export const UNCHANGED_KEPT_PER_HOUR = 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
 /** The first key of the per-owner write locks (the second is the owner's hash). */
 const WRITE_LOCK = 4712;
@@ -112,17 +128,22 @@ export function decideWrite(op: Pick<WriteRequest, 'kind' | 'collection' | 'data
  * key is owner, collection and id, so one user's documents can neither be reached
  * nor probed through another's. Every committed change goes to the change feed.
  *
- * Writes run one batch at a time, in the order they were asked for: whatever
- * arrives while a batch commits goes into the next one, so a quiet server commits
- * each write at once and a busy one commits many per transaction. A write's
- * promise settles after its batch has committed, in order. Each document carries
+ * Writes are committed in batches: whatever arrives while batches commit goes into the
+ * next ones, so a quiet server commits each write at once and a busy one commits many per
+ * transaction, a few transactions at a time. One writer's writes commit in the order they
+ * were asked for, each settling after its batch has committed. Each document carries
  * a version from one sequence; a write with an id is remembered with its outcome,
  * so a second arrival of it gets the first answer and changes nothing.
  */
 export class DocumentStore {
   private readonly queue: Op[] = [];
-  private running: Promise<void> | null = null;
+  /** Batches committing now; their writers wait for them before another batch of theirs starts. */
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly busyWriters = new Set<string>();
+  private task: Promise<void> | null = null;
   private lastPrune = 0;
+  /** Answers to writes that changed nothing kept since the last prune, per account. */
+  private readonly unchangedKept = new Map<string, number>();
 
   constructor(
     private readonly db: Database,
@@ -130,19 +151,9 @@ export class DocumentStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /**
-   * With one embedded connection, writes commit in the order their results come
-   * back, so the written data can go to the listeners as it is. With a pool of
-   * server connections another replica's write may land in between: listeners
-   * then read the document afresh, which always gives the latest committed state.
-   */
-  private get resultsInCommitOrder(): boolean {
-    return this.db.kind === 'embedded';
-  }
-
   /** Resolves when every write asked for so far has settled (used before shutting down). */
   async drain(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.task || this.inFlight.size > 0) await Promise.all([this.task, ...this.inFlight]);
   }
 
   /** The owner's document, or null when they have none of that id. */
@@ -156,18 +167,31 @@ export class DocumentStore {
    * reader's namespace or in that of a carer of their household. Their own comes first.
    */
   async readVersioned(owner: string, collection: string, id: string): Promise<Current | null> {
+    // Each branch is a look-up by the whole primary key, whatever the size of the table.
     const rows = collection === PROFILES
       ? await this.db.query<Current>(
         'SELECT data, version::float8 AS version FROM documents WHERE owner = $1 AND collection = $2 AND id = $3',
         [owner, collection, id],
       )
       : await this.db.query<Current>(
-        `SELECT data, version::float8 AS version FROM documents
-         WHERE collection = $2 AND id = $3 AND data -> 'parentIds' ? $1 AND (owner = $1 OR owner IN (${HOUSEHOLD_OF_1}))
-         ORDER BY (owner = $1) DESC LIMIT 1`,
+        `SELECT data, version FROM (
+           SELECT 0 AS rank, data, version::float8 AS version FROM documents
+            WHERE owner = $1 AND collection = $2 AND id = $3 AND data -> 'parentIds' ? $1
+           UNION ALL
+           SELECT 1, d.data, d.version::float8 FROM household_members m1
+             JOIN household_members m2 ON m2.household = m1.household AND m2.uid <> m1.uid
+             JOIN documents d ON d.owner = m2.uid AND d.collection = $2 AND d.id = $3
+            WHERE m1.uid = $1 AND d.data -> 'parentIds' ? $1
+         ) AS found ORDER BY rank LIMIT 1`,
         [owner, collection, id],
       );
     return rows[0] ? { data: rows[0].data, version: Number(rows[0].version) } : null;
+  }
+
+  /** A version at least as high as any committed so far (the listeners' reads are placed by it). */
+  async mark(): Promise<number> {
+    const rows = await this.db.query<{ v: number }>('SELECT last_value::float8 AS v FROM document_versions');
+    return Number(rows[0]?.v ?? 0);
   }
 
   /** The other carers of each uid's household now, and those they once shared one with. */
@@ -208,48 +232,101 @@ export class DocumentStore {
     });
   }
 
-  /** Forgets the ids of writes applied longer ago than the retention. */
-  async pruneWriteIds(olderThan = new Date(this.now() - WRITE_ID_RETENTION_MS)): Promise<number> {
-    const rows = await this.db.query('DELETE FROM applied_writes WHERE applied_at < $1::timestamptz RETURNING wid', [olderThan.toISOString()]);
+  /**
+   * Forgets the ids of writes applied longer ago than the retention, and of writes that
+   * changed nothing (a refusal, or a delete of an absent document: no version) after a day.
+   */
+  async pruneWriteIds(olderThan = new Date(this.now() - WRITE_ID_RETENTION_MS), unchangedOlderThan = new Date(this.now() - UNCHANGED_RETENTION_MS)): Promise<number> {
+    this.unchangedKept.clear();
+    const rows = await this.db.query(
+      `DELETE FROM applied_writes WHERE applied_at < $1::timestamptz
+         OR (applied_at < $2::timestamptz AND (code IS NOT NULL OR version IS NULL)) RETURNING wid`,
+      [olderThan.toISOString(), unchangedOlderThan.toISOString()],
+    );
     return rows.length;
   }
 
-  private start(): void {
-    if (this.running) return;
-    // A write asked for after the loop's last look at the queue, but before this runs, is started here.
-    this.running = this.work().finally(() => {
-      this.running = null;
-      if (this.queue.length > 0) this.start();
-    });
+  /** Whether one more answer to a write of this account that changed nothing may be kept. */
+  private keepUnchanged(owner: string): boolean {
+    const kept = this.unchangedKept.get(owner) ?? 0;
+    if (kept >= UNCHANGED_KEPT_PER_HOUR) return false;
+    this.unchangedKept.set(owner, kept + 1);
+    return true;
   }
 
-  private async work(): Promise<void> {
-    while (this.queue.length > 0) {
+  /**
+   * Starts what may start: a task once nothing else runs; otherwise batches, up to a few at
+   * once, each of writers with no batch in flight, so one writer's writes commit in the
+   * order asked while other writers' commit beside them (and share the disk's flushes).
+   * A writer gets a bounded share of each batch, so one busy account cannot fill them.
+   */
+  private start(): void {
+    while (this.queue.length > 0 && !this.task) {
       const first = this.queue[0];
       if (first.kind === 'task') {
+        if (this.inFlight.size > 0) return;
         this.queue.shift();
-        await first.run();
+        this.task = first.run().finally(() => {
+          this.task = null;
+          this.start();
+        });
+        return;
+      }
+      // Another batch beside those in flight only once enough waits: fewer, larger batches cost less.
+      if (this.inFlight.size >= MAX_IN_FLIGHT || (this.inFlight.size > 0 && this.queue.length < QUEUED_FOR_ANOTHER)) return;
+      const batch = this.takeBatch();
+      if (batch.length === 0) return;
+      const writers = new Set(batch.map((op) => op.owner));
+      for (const w of writers) this.busyWriters.add(w);
+      const running: Promise<void> = this.commitBatch(batch).finally(() => {
+        this.inFlight.delete(running);
+        for (const w of writers) this.busyWriters.delete(w);
+        this.start();
+      });
+      this.inFlight.add(running);
+    }
+  }
+
+  /** The next batch: writes in the order asked, up to the first task, of writers free to go. */
+  private takeBatch(): WriteOp[] {
+    const batch: WriteOp[] = [];
+    const taken = new Map<string, number>();
+    // A writer passed over once is passed over for the rest of the look, so its writes keep their order.
+    const passed = new Set<string>();
+    const keep: Op[] = [];
+    let i = 0;
+    for (; i < this.queue.length && i < MAX_LOOK_AHEAD && batch.length < MAX_BATCH; i += 1) {
+      const op = this.queue[i];
+      if (op.kind === 'task') break;
+      const count = taken.get(op.owner) ?? 0;
+      if (passed.has(op.owner) || this.busyWriters.has(op.owner) || count >= MAX_PER_WRITER) {
+        passed.add(op.owner);
+        keep.push(op);
         continue;
       }
-      let end = 1;
-      while (end < this.queue.length && end < MAX_BATCH && this.queue[end].kind !== 'task') end += 1;
-      const batch = this.queue.splice(0, end) as WriteOp[];
-      try {
-        await this.commit(batch);
-      } catch (error) {
-        // Only a statement the database refused can be one write's fault; a database out of
-        // reach fails every write alike, and trying them one by one would only wait again for each.
-        if (batch.length === 1 || !isStatementError(error)) {
-          for (const op of batch) op.reject(error);
-          continue;
-        }
-        // One bad write must not fail its neighbours: each on its own, so only it fails.
-        for (const op of batch) {
-          try {
-            await this.commit([op]);
-          } catch (single) {
-            op.reject(single);
-          }
+      taken.set(op.owner, count + 1);
+      batch.push(op);
+    }
+    if (batch.length > 0) this.queue.splice(0, i, ...keep);
+    return batch;
+  }
+
+  private async commitBatch(batch: WriteOp[]): Promise<void> {
+    try {
+      await this.commit(batch);
+    } catch (error) {
+      // Only a statement the database refused can be one write's fault; a database out of
+      // reach fails every write alike, and trying them one by one would only wait again for each.
+      if (batch.length === 1 || !isStatementError(error)) {
+        for (const op of batch) op.reject(error);
+        return;
+      }
+      // One bad write must not fail its neighbours: each on its own, so only it fails.
+      for (const op of batch) {
+        try {
+          await this.commit([op]);
+        } catch (single) {
+          op.reject(single);
         }
       }
     }
@@ -274,7 +351,7 @@ export class DocumentStore {
 
   /** Takes the write locks of these uids, in one order everywhere, so replicas never deadlock. */
   private async lock(tx: Queryable, uids: Iterable<string>): Promise<void> {
-    // The embedded engine has one process and one connection: its transactions already take turns.
+    // A task runs alone in this process: with the embedded engine nobody else writes.
     if (this.db.kind !== 'postgres') return;
     await tx.query(
       'SELECT pg_advisory_xact_lock($1::integer, hashtext(o)) FROM (SELECT o FROM unnest($2::text[]) AS o ORDER BY o) AS owners',
@@ -283,40 +360,60 @@ export class DocumentStore {
   }
 
   /**
-   * The writers' households, read under the locks of every carer involved: a household
-   * that changes is locked by both its carers, so it stands still for this transaction.
+   * Everything a batch decides on, in one round trip (`write_batch_read`): the locks of the
+   * writers and of the carers they share a household with, then, read under them, the
+   * writers' households, the outcomes of write ids seen before, the stored documents each
+   * write may land on (the writer's own, or a carer's of that id), and a version for each
+   * write. A household that changes is locked by both its carers, so what is read of it
+   * stands still for this transaction; one that changed before the locks were taken shows
+   * as a member outside them, and the batch starts over.
    */
-  private async lockedHouseholds(tx: Queryable, writers: string[]): Promise<Map<string, Household>> {
-    const seen = await this.households(tx, writers);
-    if (this.db.kind !== 'postgres') return seen;
-    const locked = new Set(writers);
-    for (const h of seen.values()) for (const m of h.members) locked.add(m);
-    await this.lock(tx, locked);
-    const now = await this.households(tx, writers);
-    for (const h of now.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
-    return now;
+  private async readBatch(tx: Queryable, batch: WriteOp[], writers: string[]) {
+    const withId = batch.filter((op) => op.wid !== undefined);
+    const [row] = await tx.query<{
+      locked: string[];
+      households: [string, string, boolean][];
+      known: [string, string, number | null, string | null, string | null][];
+      docs: [string, string, string, number, DocumentData][];
+      versions: number[];
+    }>(
+      'SELECT * FROM write_batch_read($1::integer, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::integer)',
+      [WRITE_LOCK, writers, batch.map((op) => op.owner), batch.map((op) => op.collection), batch.map((op) => op.id),
+        withId.map((op) => op.owner), withId.map((op) => op.wid), batch.length],
+    );
+    const locked = new Set(row.locked);
+    const households = new Map<string, { members: string[]; former: string[] }>(writers.map((u) => [u, { members: [], former: [] }]));
+    for (const [uid, other, now] of row.households) {
+      const entry = households.get(uid);
+      if (entry) (now ? entry.members : entry.former).push(other);
+    }
+    for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
+    const known = new Map<string, WriteOutcome>();
+    for (const [owner, wid, version, code, message] of row.known) {
+      known.set(widKey(owner, wid), code === null
+        ? { ok: true, version: Number(version ?? 0), existed: true }
+        : { ok: false, error: { code, message: message ?? '' } });
+    }
+    const stored = new Map<string, Current>();
+    for (const [owner, collection, id, version, data] of row.docs) stored.set(keyOf({ owner, collection, id }), { version: Number(version), data });
+    return { households: households as Map<string, Household>, known, stored, versions: row.versions.map(Number) };
   }
 
-  /** Which namespace each record write lands in: the one the writer can see (their own first), else their own. */
-  private async resolveNamespaces(tx: Queryable, batch: WriteOp[], households: Map<string, Household>): Promise<void> {
-    const records = batch.filter((op) => op.collection !== PROFILES);
-    for (const op of batch) op.ns = op.owner;
-    if (records.length === 0) return;
-    const reach = new Set<string>();
-    for (const op of records) for (const m of households.get(op.owner)?.members ?? []) reach.add(m);
-    if (reach.size === 0) return;
-    const rows = await tx.query<{ owner: string; collection: string; id: string; data: DocumentData }>(
-      `SELECT owner, collection, id, data FROM documents
-       WHERE owner = ANY($3::text[]) AND (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [records.map((op) => op.collection), records.map((op) => op.id), [...reach]],
-    );
-    for (const op of records) {
-      const members = households.get(op.owner)?.members ?? [];
-      const shared = rows.find((r) => r.collection === op.collection && r.id === op.id && members.includes(r.owner) && parentsOf(r.data).includes(op.owner));
-      if (!shared) continue;
-      // A record of the writer's own of that id comes first.
-      const own = await tx.query('SELECT 1 FROM documents WHERE owner = $1 AND collection = $2 AND id = $3', [op.owner, op.collection, op.id]);
-      if (own.length === 0) op.ns = shared.owner;
+  /**
+   * Which namespace each write lands in: for a record, the one the writer can see (their own
+   * first, else a carer's whose stored parentIds hold the writer), else their own.
+   */
+  private static placeWrites(batch: WriteOp[], households: Map<string, Household>, stored: Map<string, Current>): void {
+    for (const op of batch) {
+      op.ns = op.owner;
+      if (op.collection === PROFILES || stored.has(keyOf(op))) continue;
+      for (const member of households.get(op.owner)?.members ?? []) {
+        const shared = stored.get(keyOf({ ns: member, owner: member, collection: op.collection, id: op.id }));
+        if (shared && parentsOf(shared.data).includes(op.owner)) {
+          op.ns = member;
+          break;
+        }
+      }
     }
   }
 
@@ -324,16 +421,12 @@ export class DocumentStore {
     const at = new Date(this.now()).toISOString();
     const result = await this.db.transaction(async (tx) => {
       const writers = [...new Set(batch.map((op) => op.owner))];
-      const households = await this.lockedHouseholds(tx, writers);
-      await this.resolveNamespaces(tx, batch, households);
-      const known = await this.knownWrites(tx, batch);
-      const state = await this.currentState(tx, batch);
+      // Batches commit side by side (and replicas beside each other): the locks make those of one household take turns.
+      const { households, known, stored, versions } = await this.readBatch(tx, batch, writers);
+      DocumentStore.placeWrites(batch, households, stored);
+      const state = new Map<string, Current | null>(batch.map((op) => [keyOf(op), stored.get(keyOf(op)) ?? null]));
       const before = new Map(state);
-      const setCount = batch.filter((op) => op.kind === 'set').length;
-      const versions = setCount === 0 ? [] : (await tx.query<{ v: number }>(
-        "SELECT nextval('document_versions')::float8 AS v FROM generate_series(1, $1::integer)",
-        [setCount],
-      )).map((r) => Number(r.v));
+      const gone = new Map<string, number>();
 
       const outcomes: WriteOutcome[] = [];
       const remembered: { owner: string; wid: string; version: number | null; code: string | null; message: string | null }[] = [];
@@ -363,6 +456,7 @@ export class DocumentStore {
             outcome = { ok: true, version, existed: current !== null };
           } else {
             state.set(key, null);
+            gone.set(key, versions.shift()!);
             outcome = { ok: true, version: 0, existed: current !== null };
           }
           changed.add(key);
@@ -374,45 +468,20 @@ export class DocumentStore {
         outcomes.push(outcome);
         if (op.wid !== undefined) {
           known.set(widKey(op.owner, op.wid), outcome);
-          remembered.push(outcome.ok
-            ? { owner: op.owner, wid: op.wid, version: outcome.version, code: null, message: null }
-            : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
+          // A delete of what was not there is kept without a version: answered the same, forgotten sooner.
+          const unchanged = !outcome.ok || (op.kind === 'delete' && current === null);
+          if (!unchanged || this.keepUnchanged(op.owner)) {
+            remembered.push(outcome.ok
+              ? { owner: op.owner, wid: op.wid, version: unchanged ? null : outcome.version, code: null, message: null }
+              : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
+          }
         }
       }
 
-      const finals = [...changed].map((key) => ({ key, op: batch.find((op) => keyOf(op) === key)!, doc: state.get(key)! }));
+      const opOf = new Map(batch.map((op) => [keyOf(op), op]));
+      const finals = [...changed].map((key) => ({ key, op: opOf.get(key)!, doc: state.get(key)! }));
       const sets = finals.filter((f) => f.doc !== null) as { key: string; op: WriteOp; doc: Current }[];
       const deletes = finals.filter((f) => f.doc === null && before.get(f.key));
-      if (sets.length > 0) {
-        const params: unknown[] = [];
-        const rows = sets.map(({ op, doc }) => {
-          params.push(op.ns ?? op.owner, op.collection, op.id, JSON.stringify(doc.data), at, doc.version);
-          const n = params.length;
-          return `($${n - 5}, $${n - 4}, $${n - 3}, $${n - 2}::jsonb, $${n - 1}::timestamptz, $${n}::bigint)`;
-        });
-        const upsert = `INSERT INTO documents (owner, collection, id, data, updated_at, version) VALUES ${rows.join(', ')}
-          ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
-          RETURNING owner, collection, id`;
-        await tx.query(this.announcing(upsert, params), params);
-      }
-      if (deletes.length > 0) {
-        const params: unknown[] = [];
-        const keys = deletes.map(({ op }) => {
-          params.push(op.ns ?? op.owner, op.collection, op.id);
-          const n = params.length;
-          return `($${n - 2}, $${n - 1}, $${n})`;
-        });
-        const remove = `DELETE FROM documents WHERE (owner, collection, id) IN (${keys.join(', ')}) RETURNING owner, collection, id`;
-        await tx.query(this.announcing(remove, params), params);
-      }
-      if (remembered.length > 0) {
-        await tx.query(
-          `INSERT INTO applied_writes (owner, wid, version, code, message, applied_at)
-           SELECT o, w, v, c, m, $6::timestamptz FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[]) AS r(o, w, v, c, m)
-           ON CONFLICT (owner, wid) DO NOTHING`,
-          [remembered.map((r) => r.owner), remembered.map((r) => r.wid), remembered.map((r) => r.version), remembered.map((r) => r.code), remembered.map((r) => r.message), at],
-        );
-      }
       // The namespace's owner hears of it from the statement itself; every other carer
       // the record was or is now shared with is told here, in the same transaction.
       const others: ChangeEvent[] = [];
@@ -420,18 +489,20 @@ export class DocumentStore {
         const ns = op.ns ?? op.owner;
         const readers = new Set([...parentsOf(before.get(key)?.data), ...parentsOf(doc?.data)]);
         readers.delete(ns);
-        for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id });
+        const version = doc?.version ?? gone.get(key);
+        for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
       }
-      await this.feed.announceAll(tx, others);
-      return { outcomes, sets, deletes, others };
+      await this.writeBatch(tx, at, sets, deletes.map(({ key, op }) => ({ op, version: gone.get(key)! })), remembered, others);
+      return { outcomes, sets, deletes, others, gone };
     });
 
-    const known = this.resultsInCommitOrder;
+    // The namespace's own listeners get the data just committed; versions order it against
+    // what other replicas report (the broker reads afresh only what it cannot place).
     for (const { op, doc } of result.sets) {
-      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: known ? doc.data : undefined, version: known ? doc.version : undefined });
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: doc.data, version: doc.version });
     }
-    for (const { op } of result.deletes) {
-      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: known ? null : undefined });
+    for (const { key, op } of result.deletes) {
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: null, version: result.gone.get(key) });
     }
     // Other readers read it afresh: a document of their own with the same id would come first.
     for (const event of result.others) this.feed.emit(event);
@@ -466,34 +537,57 @@ export class DocumentStore {
     });
   }
 
-  /** The outcomes of the batch's write ids that were applied before. */
-  private async knownWrites(tx: Queryable, batch: WriteOp[]): Promise<Map<string, WriteOutcome>> {
-    const withId = batch.filter((op) => op.wid !== undefined);
-    const known = new Map<string, WriteOutcome>();
-    if (withId.length === 0) return known;
-    const rows = await tx.query<{ owner: string; wid: string; version: number | null; code: string | null; message: string | null }>(
-      `SELECT owner, wid, version::float8 AS version, code, message FROM applied_writes
-       WHERE (owner, wid) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [withId.map((op) => op.owner), withId.map((op) => op.wid)],
-    );
-    for (const row of rows) {
-      known.set(widKey(row.owner, row.wid), row.code === null
-        ? { ok: true, version: Number(row.version ?? 0), existed: true }
-        : { ok: false, error: { code: row.code, message: row.message ?? '' } });
+  /**
+   * Every change of a batch in one statement: the documents written and deleted, the write
+   * ids remembered, and on a PostgreSQL server one NOTIFY per change (sent exactly when, and
+   * only if, the transaction commits), each with its version.
+   */
+  private async writeBatch(
+    tx: Queryable,
+    at: string,
+    sets: { op: WriteOp; doc: Current }[],
+    deletes: { op: WriteOp; version: number }[],
+    remembered: { owner: string; wid: string; version: number | null; code: string | null; message: string | null }[],
+    others: ChangeEvent[],
+  ): Promise<void> {
+    if (sets.length === 0 && deletes.length === 0 && remembered.length === 0) return;
+    const params: unknown[] = [];
+    const arg = (value: unknown, type: string) => `$${params.push(value)}::${type}`;
+    let atArg = '';
+    const when = () => (atArg ||= arg(at, 'timestamptz'));
+    const parts: string[] = [];
+    const changed: string[] = [];
+    if (sets.length > 0) {
+      parts.push(`up AS (INSERT INTO documents (owner, collection, id, data, updated_at, version)
+        SELECT o, c, i, d::jsonb, ${when()}, v FROM unnest(${arg(sets.map((s) => s.op.ns ?? s.op.owner), 'text[]')},
+          ${arg(sets.map((s) => s.op.collection), 'text[]')}, ${arg(sets.map((s) => s.op.id), 'text[]')},
+          ${arg(sets.map((s) => JSON.stringify(s.doc.data)), 'text[]')}, ${arg(sets.map((s) => s.doc.version), 'bigint[]')}) AS r(o, c, i, d, v)
+        ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
+        RETURNING owner, collection, id, version)`);
+      changed.push('SELECT * FROM up');
     }
-    return known;
-  }
-
-  private async currentState(tx: Queryable, batch: WriteOp[]): Promise<Map<string, Current | null>> {
-    const distinct = [...new Map(batch.map((op) => [keyOf(op), op])).values()];
-    const rows = await tx.query<{ owner: string; collection: string; id: string; version: number; data: DocumentData }>(
-      `SELECT owner, collection, id, version::float8 AS version, data FROM documents
-       WHERE (owner, collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))`,
-      [distinct.map((op) => op.ns ?? op.owner), distinct.map((op) => op.collection), distinct.map((op) => op.id)],
-    );
-    const state = new Map<string, Current | null>(distinct.map((op) => [keyOf(op), null]));
-    for (const row of rows) state.set(keyOf(row), { version: Number(row.version), data: row.data });
-    return state;
+    if (deletes.length > 0) {
+      parts.push(`del AS (DELETE FROM documents d USING unnest(${arg(deletes.map((d) => d.op.ns ?? d.op.owner), 'text[]')},
+          ${arg(deletes.map((d) => d.op.collection), 'text[]')}, ${arg(deletes.map((d) => d.op.id), 'text[]')},
+          ${arg(deletes.map((d) => d.version), 'bigint[]')}) AS k(o, c, i, v)
+        WHERE d.owner = k.o AND d.collection = k.c AND d.id = k.i RETURNING d.owner, d.collection, d.id, k.v AS version)`);
+      changed.push('SELECT * FROM del');
+    }
+    if (remembered.length > 0) {
+      parts.push(`aw AS (INSERT INTO applied_writes (owner, wid, version, code, message, applied_at)
+        SELECT o, w, v, c, m, ${when()} FROM unnest(${arg(remembered.map((r) => r.owner), 'text[]')}, ${arg(remembered.map((r) => r.wid), 'text[]')},
+          ${arg(remembered.map((r) => r.version), 'bigint[]')}, ${arg(remembered.map((r) => r.code), 'text[]')},
+          ${arg(remembered.map((r) => r.message), 'text[]')}) AS r(o, w, v, c, m)
+        ON CONFLICT (owner, wid) DO NOTHING)`);
+    }
+    let tail = 'SELECT 1';
+    if (this.feed.channel) {
+      const notes = changed.map((source) => `SELECT json_build_object('r', ${arg(this.feed.replicaId, 'text')}, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text AS p FROM (${source}) AS c`);
+      const payloads = others.map((event) => this.feed.notifyArgs(event)![1]);
+      if (payloads.length > 0) notes.push(`SELECT unnest(${arg(payloads, 'text[]')}) AS p`);
+      if (notes.length > 0) tail = `SELECT count(pg_notify(${arg(this.feed.channel, 'text')}, p)) FROM (${notes.join(' UNION ALL ')}) AS notes`;
+    }
+    await tx.query(`WITH ${parts.join(',\n')}\n${tail}`, params);
   }
 
   /**
@@ -505,7 +599,7 @@ export class DocumentStore {
     params.push(this.feed.channel, this.feed.replicaId);
     const n = params.length;
     return `WITH changed AS (${statement})
-      SELECT owner, collection, id, pg_notify($${n - 1}, json_build_object('r', $${n}::text, 'k', 'd', 'o', owner, 'c', collection, 'i', id)::text)
+      SELECT owner, collection, id, version, pg_notify($${n - 1}, json_build_object('r', $${n}::text, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text)
       FROM changed`;
   }
 
@@ -551,12 +645,15 @@ export class DocumentStore {
 
   private async removeAll(owner: string): Promise<number> {
     const params: unknown[] = [owner];
-    const removed = await this.db.query<{ collection: string; id: string }>(
-      this.announcing('DELETE FROM documents WHERE owner = $1 RETURNING owner, collection, id', params),
-      params,
-    );
+    const removed = await this.db.transaction(async (tx) => {
+      await this.lock(tx, [owner]);
+      return tx.query<{ collection: string; id: string; version: number }>(
+        this.announcing("DELETE FROM documents WHERE owner = $1 RETURNING owner, collection, id, nextval('document_versions')::float8 AS version", params),
+        params,
+      );
+    });
     for (const row of removed) {
-      this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: this.resultsInCommitOrder ? null : undefined });
+      this.feed.emit({ kind: 'document', owner, collection: row.collection, id: row.id, data: null, version: Number(row.version) });
     }
     // A carer the removed records were shared with reads their lists afresh.
     const partners = await this.households(this.db, [owner]);
