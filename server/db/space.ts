@@ -51,10 +51,14 @@ export class SpaceGuard {
   }
 }
 
-// What adds data: documents saved and accounts made (or waiting for their mailed link). Sign-in, sign-out, deletions and
-// every read go on, so the users keep what they have and can make room.
+// What adds data: documents saved and accounts made (or waiting for their mailed link), and the
+// remembered answers of writes that changed nothing (a refusal, a delete of what is not there),
+// unless the same statement deletes documents. Sign-in, sign-out, deletions and every read go on,
+// so the users keep what they have and can make room.
 const ADDS_DATA = /\bINSERT\s+INTO\s+(documents|accounts|pending_sign_ups)\b|\bUPDATE\s+documents\b/i;
+const REMEMBERS = /\bINSERT\s+INTO\s+applied_writes\b/i;
+const FREES = /\bDELETE\s+FROM\s+documents\b/i;
 
 export function addsData(sql: string): boolean {
-  return ADDS_DATA.test(sql);
+  return ADDS_DATA.test(sql) || (REMEMBERS.test(sql) && !FREES.test(sql));
 }

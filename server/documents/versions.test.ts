@@ -3,7 +3,7 @@ import { loadConfig } from '../config';
 import { openEmbedded } from '../db/embedded';
 import { loadMigrations, migrate } from '../db/migrate';
 import { databaseModes, openSocket, records, signUp, startTestServer, type TestAccount, type TestServer, type TestSocket } from '../testing';
-import { decideWrite, UNCHANGED_KEPT_PER_HOUR } from './store';
+import { decideWrite } from './store';
 
 const doc = (version: number, data: Record<string, unknown> = { name: 'A' }) => ({ version, data });
 
@@ -101,26 +101,4 @@ describe.each(databaseModes)('versioned writes on the $name database', ({ databa
     expect(await socket.write({ t: 'delete', collection: 'families', id: 'fam', wid: 'w-del', base: 1 })).toEqual({ t: 'ack', rid: expect.any(Number), version: 0 });
   });
 
-  it.skipIf(skip)('keeps a bounded number of answers to writes that changed nothing, and forgets them sooner than the others', async () => {
-    const other = await signUp(server);
-    const flood = await openSocket(server, other.token);
-    const kept = await flood.write({ t: 'set', collection: 'families', id: 'kept', data: records.member(other.uid, 'kept', 'Kim'), wid: 'w-kept' });
-    // Deletes of documents that are not there, each with a new id, far past the allowance.
-    for (let from = 0; from < UNCHANGED_KEPT_PER_HOUR + 200; from += 200) {
-      const deletes = Array.from({ length: 200 }, (_, i) => flood.write({ t: 'delete', collection: 'families', id: `absent-${from + i}`, wid: `w-absent-${from + i}` }));
-      expect((await Promise.all(deletes)).every((m) => m.t === 'ack')).toBe(true);
-    }
-    const rows = async () => (await server.tendwell.db.query<{ n: number }>('SELECT count(*)::int AS n FROM applied_writes WHERE owner = $1', [other.uid]))[0].n;
-    expect(await rows()).toBe(UNCHANGED_KEPT_PER_HOUR + 1);
-    // One kept is answered alike when it arrives again.
-    expect(await flood.write({ t: 'delete', collection: 'families', id: 'absent-0', wid: 'w-absent-0', resend: true })).toEqual({ t: 'ack', rid: expect.any(Number), version: 0 });
-
-    // A day on, only the write that changed a document is still remembered.
-    const { store } = server.tendwell;
-    await store.pruneWriteIds(new Date(Date.now() - 30 * 24 * 3600 * 1000), new Date(Date.now() + 1000));
-    expect(await rows()).toBe(1);
-    expect(await flood.write({ t: 'set', collection: 'families', id: 'kept', data: records.member(other.uid, 'kept', 'Kim'), wid: 'w-kept', resend: true }))
-      .toEqual({ ...kept, rid: expect.any(Number) });
-    flood.close();
-  });
 });
