@@ -35,6 +35,8 @@ interface PendingWrite extends QueuedWrite, StoredWrite {
   toldKept?: boolean;
   /** It cannot go out now, and its watches are told so once the device has kept it. */
   keptDue?: boolean;
+  /** The device could not keep it: should it be unable to go out, it is taken back. */
+  unkept?: boolean;
 }
 
 const notSignedIn: PlatformError = { code: 'unauthenticated', message: 'Sign in before saving changes.' };
@@ -128,7 +130,11 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
         for (const w of writes) if (w.keptDue && w.stored) tellKept(w);
       },
       notKept(writes) {
-        for (const w of writes) if (!w.stored && w.keptDue) withdraw(w);
+        for (const w of writes) {
+          if (w.stored) continue;
+          w.unkept = true;
+          if (w.keptDue) withdraw(w);
+        }
       },
     }, storage)
     : null;
@@ -212,6 +218,7 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
   function cannotGoOut(w: PendingWrite): void {
     w.keptDue = true;
     if (!keeping() || w.stored) tellKept(w);
+    else if (w.unkept) withdraw(w);
   }
 
   /** Tells those who wait for a write that it is kept here and cannot go out now, once. */
@@ -495,7 +502,8 @@ export function createCloudDatabase(connection: Connection, options: CloudDataba
       const load = keeper.load(owner, fromKept).then((kept) => {
         if (uid !== owner || loading !== load) return;
         loading = null;
-        queue.prepend(kept);
+        const inQueue = new Set(queue.all().map((w) => w.wid));
+        queue.prepend(kept.filter((w) => !inQueue.has(w.wid)));
         listeners.refreshAll();
         countChanged();
         pump();

@@ -186,3 +186,21 @@ describe('a write its caller takes back', () => {
     expect(withdraw?.()).toBe('settled');
   });
 });
+
+describe('a write the device could not keep, made while online', () => {
+  it('is taken back once it cannot go out, rather than waiting unkept', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outbox = createMemoryEntryStore();
+    outbox.quota = 0;
+    const cloud = cloudOverFakeSocket({ outbox, maxInFlight: 1 });
+    await cloud.db.ready();
+    cloud.latest().accept('u1');
+    void cloud.db.collection('families').doc('a').set(family('a'));
+    // Behind the first, it waits its turn on a working socket while the device refuses to keep it.
+    const second = cloud.db.collection('families').doc('b').set(family('b'));
+    await vi.advanceTimersByTimeAsync(0);
+    cloud.latest().drop();
+    expect(await second).toMatchObject({ ok: false, error: { code: NOT_KEPT } });
+    expect(cloud.db.pending.isWaiting('families', 'b')).toBe(false);
+  });
+});

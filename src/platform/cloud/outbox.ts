@@ -152,12 +152,15 @@ export class OutboxKeeper<W extends StoredWrite> {
   /** What was kept for `uid`, oldest first; writes given meanwhile are kept after them. */
   async load(uid: string, make: (kept: KeptWrite & { seq: number }) => W): Promise<W[]> {
     const owner = this.owner(uid);
+    // Writes given while the entries are read wait for them, so none is both read and given.
+    owner.loaded = false;
     let loaded: W[] = [];
     try {
       const entries = await this.store.load(uid);
       loaded = entries.filter((e) => isKeptWrite(e.value))
         .map((e) => Object.assign(make({ ...plain(e.value as KeptWrite), seq: e.seq }), { stored: true }));
-      owner.nextSeq = entries.reduce((max, e) => Math.max(max, e.seq + 1), 1);
+      // Never below a seq this run already gave out: its entry may still be on its way.
+      owner.nextSeq = entries.reduce((max, e) => Math.max(max, e.seq + 1), owner.nextSeq);
     } catch (error) {
       console.warn('The changes kept on this device could not be read', error);
     }
