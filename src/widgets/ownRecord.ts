@@ -11,3 +11,18 @@ export function watchOwnRecord(list: () => readonly { id: string }[], saving: ()
     if (id && rows.some((row) => row.id === id)) arrived();
   }, { deep: true });
 }
+
+/**
+ * The way out of a dose or reading form: once its record shows in the list (`watchOwnRecord`), or
+ * once its write has gone far enough, whichever comes first; never twice.
+ */
+export function leaveWhenSaved(list: () => readonly { id: string }[], saving: () => { id?: string } | null, leave: () => void): () => void {
+  let left = false;
+  const once = () => {
+    if (left) return;
+    left = true;
+    leave();
+  };
+  watchOwnRecord(list, saving, once);
+  return once;
+}
