@@ -6,6 +6,10 @@
  * every one with a new write id. Prints the honest writes' latency in both phases, the
  * ratio, and what the flood got through. On the embedded database in a fresh data folder,
  * or, with DATABASE_URL, on that PostgreSQL (a schema of its own, dropped afterwards).
+ * With FAIRNESS_FLOOD=queries the flood is one of heavy live queries instead: the account holds
+ * 2,000 timers, opens 8 sockets asking 64 lists of up to 1,000 timers each (each from a start
+ * of its own), and keeps rewriting a timer that is in all of them; an honest client also asks
+ * `GET /` and `/api/auth/me` every 50 ms, and their latencies are compared too.
  *   node --import tsx bench/fairness.ts [seconds per phase]
  */
 import { randomBytes } from 'node:crypto';
@@ -21,6 +25,10 @@ const HONEST = 100;
 const HONEST_EVERY_MS = 200;
 const FLOOD_SOCKETS = 4;
 const FLOOD_IN_FLIGHT = 200;
+const QUERY_FLOOD = process.env.FAIRNESS_FLOOD === 'queries';
+const QUERY_SOCKETS = 8;
+const QUERY_LISTENERS = 64;
+const QUERY_TIMERS = 2_000;
 
 const url = process.env.DATABASE_URL;
 const schema = `tw_bench_${randomBytes(4).toString('hex')}`;
@@ -29,7 +37,7 @@ const server = await startServer(url ? { DATABASE_URL: url, TENDWELL_DB_SCHEMA: 
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
 
 try {
-  const { users } = await server.ask<{ users: BenchUser[] }>({ t: 'accounts', count: HONEST + 1, sessions: FLOOD_SOCKETS }, 'accounts');
+  const { users } = await server.ask<{ users: BenchUser[] }>({ t: 'accounts', count: HONEST + 1, sessions: QUERY_FLOOD ? QUERY_SOCKETS : FLOOD_SOCKETS }, 'accounts');
   const [attacker, ...honest] = users;
   const since = Math.floor(Date.now() / 1000) - 24 * 3600;
   const devices = await listeningDevices(server.url, honest.map((u) => ({ ...u, tokens: u.tokens.slice(0, 1) })), since);
@@ -52,6 +60,32 @@ try {
     };
   }
   const pending = new Map<number, number>();
+
+  if (QUERY_FLOOD) {
+    // The attacker's timers, written once before either phase.
+    const seeder = await connect(server.url, attacker.tokens[0]);
+    for (let start = 0; start < QUERY_TIMERS; start += 200) {
+      await new Promise<void>((resolve) => {
+        let left = Math.min(200, QUERY_TIMERS - start);
+        seeder.onMessage = (m) => { if ((m.t === 'ack' || m.t === 'nack') && --left === 0) resolve(); };
+        for (let i = start; i < start + Math.min(200, QUERY_TIMERS - start); i++) {
+          seeder.send({ t: 'set', rid: i + 1, collection: 'timers', id: `t${i}`, data: timerRecord(attacker.uid, `t${i}`, since + 60 + i) });
+        }
+      });
+    }
+    seeder.ws.close();
+  }
+
+  // Honest page loads and session checks, one of each every 50 ms.
+  let pages: number[] = [];
+  let checks: number[] = [];
+  const honestHttp = () => setInterval(() => {
+    const t0 = performance.now();
+    void fetch(`${server.url}/`).then((r) => r.arrayBuffer()).then(() => pages.push(performance.now() - t0), () => undefined);
+    const t1 = performance.now();
+    void fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${honest[0].tokens[0]}` } })
+      .then((r) => r.arrayBuffer()).then(() => checks.push(performance.now() - t1), () => undefined);
+  }, 50);
   const honestLoop = () => setInterval(() => {
     for (const [i, w] of writers.entries()) {
       // Spread over the period: each writer in its own slot.
@@ -70,7 +104,29 @@ try {
     let floodAcks = 0;
     let floodNacks = 0;
     const floods: BenchClient[] = [];
-    if (flood) {
+    pages = [];
+    checks = [];
+    if (flood && QUERY_FLOOD) {
+      let lid = 0;
+      for (const token of attacker.tokens) {
+        const client = await connect(server.url, token);
+        let n = 0;
+        // One rewrite of a timer every list holds in flight at a time, once the lists are asked.
+        const next = () => client.send({ t: 'set', rid: ++n, collection: 'timers', id: 't0', data: timerRecord(attacker.uid, 't0', since + 60 + (n % 50)) });
+        client.onMessage = (m) => {
+          if (m.t !== 'ack' && m.t !== 'nack') return;
+          if (m.t === 'ack') floodAcks += 1;
+          else floodNacks += 1;
+          if (client.ws.readyState === client.ws.OPEN) next();
+        };
+        for (let i = 0; i < QUERY_LISTENERS; i++) {
+          lid += 1;
+          client.send({ t: 'listenQuery', lid, query: { collection: 'timers', contains: attacker.uid, orderBy: 'administeredSeconds', startAt: since + (lid % 50), limit: 1000 } });
+        }
+        next();
+        floods.push(client);
+      }
+    } else if (flood) {
       for (const token of attacker.tokens) {
         const client = await connect(server.url, token);
         let n = 0;
@@ -86,8 +142,10 @@ try {
       }
     }
     const loop = honestLoop();
+    const http = QUERY_FLOOD ? honestHttp() : undefined;
     await new Promise((resolve) => setTimeout(resolve, PHASE_S * 1000));
     clearInterval(loop);
+    clearInterval(http);
     for (const c of floods) c.ws.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -99,17 +157,24 @@ try {
       p99: percentile(sorted, 99),
       errors: honestErrors,
       flood: flood ? `${Math.round(floodAcks / PHASE_S)}/s acknowledged, ${floodNacks} refused` : '-',
+      page95: percentile([...pages].sort((a, b) => a - b), 95),
+      check95: percentile([...checks].sort((a, b) => a - b), 95),
     };
+    if (QUERY_FLOOD) console.log(`  GET / p95 ${ms(row.page95)} ms (${pages.length}), /api/auth/me p95 ${ms(row.check95)} ms (${checks.length})`);
     console.log(`${name.padEnd(10)} ${String(row.writes).padStart(7)}  ${`${ms(row.p50)} / ${ms(row.p95)} / ${ms(row.p99)}`.padEnd(24)} ${String(row.errors).padStart(6)}   ${row.flood}   load ${loadavg()[0].toFixed(1)}`);
     return row;
   };
 
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ${url ? 'PostgreSQL (DATABASE_URL)' : 'embedded PostgreSQL'}`);
-  console.log(`${HONEST} honest users writing every ${HONEST_EVERY_MS} ms; flood: ${FLOOD_SOCKETS} sockets of one account, ${FLOOD_IN_FLIGHT} deletes with new write ids in flight each; ${PHASE_S} s per phase`);
+  const floodText = QUERY_FLOOD
+    ? `${QUERY_SOCKETS} sockets of one account with ${QUERY_TIMERS} timers, ${QUERY_LISTENERS} lists of up to 1,000 asked on each, a timer of every list rewritten one at a time per socket`
+    : `${FLOOD_SOCKETS} sockets of one account, ${FLOOD_IN_FLIGHT} deletes with new write ids in flight each`;
+  console.log(`${HONEST} honest users writing every ${HONEST_EVERY_MS} ms; flood: ${floodText}; ${PHASE_S} s per phase`);
   console.log('phase      honest writes  p50 / p95 / p99 (ms)   errors   the flood');
   const alone = await phase('alone', false);
   const flooded = await phase('flooded', true);
   console.log(`honest write p95 during the flood: ${(flooded.p95 / alone.p95).toFixed(2)}× the p95 alone (p50 ${(flooded.p50 / alone.p50).toFixed(2)}×)`);
+  if (QUERY_FLOOD) console.log(`GET / p95 ${(flooded.page95 / alone.page95).toFixed(2)}×, /api/auth/me p95 ${(flooded.check95 / alone.check95).toFixed(2)}× their p95 alone`);
   for (const d of devices) for (const c of d.clients) c.ws.close();
 } finally {
   await server.stop();
