@@ -1,7 +1,7 @@
 import { appContext, configuredAppContext, type AppContext } from '../state/context';
 
-/** The platform services that screens reach directly. */
-export type ShellServices = Pick<AppContext, 'auth' | 'database' | 'colorMode' | 'device' | 'network' | 'updates' | 'pending' | 'household' | 'storage' | 'notifications' | 'reminders' | 'clock'>;
+/** What screens reach: the repositories and the platform services. Components reach them only through `useServices`. */
+export type ShellServices = Pick<AppContext, 'repositories' | 'auth' | 'database' | 'colorMode' | 'device' | 'network' | 'updates' | 'pending' | 'household' | 'storage' | 'notifications' | 'reminders' | 'clock'>;
 
 /** The services where start-up configured them; screens tested on their own may have none. */
 export function useOptionalServices(): ShellServices | undefined {
