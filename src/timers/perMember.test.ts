@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCatalog } from '../catalog';
-import { glanceOf, glanceText, leftText } from './glance';
+import { glanceOf, glanceText, leftText } from './perMember';
 import { aMedication, aMember, aTimer } from './testing';
 
 const catalog = createCatalog();
