@@ -1,4 +1,4 @@
-import { applicationMethod, decimalValue, type FamilyMember, type TemperatureReading, type TimerRecord } from '../records';
+import { applicationMethod, decimalValue, optionalFields, type FamilyMember, type ReadingSite, type TemperatureReading, type TimerRecord } from '../records';
 import { feverTemperatureOf, isSet, regroup, type GroupReading } from '../temperatures/grouping';
 import { displayTemperature } from '../temperatures/units';
 import { dayOf, inPeriod, type Period } from './period';
@@ -15,6 +15,7 @@ export interface DoseEntry {
   readonly uom?: string;
   readonly nextDoseLowSeconds: number;
   readonly nextDoseHighSeconds: number;
+  readonly note?: string;
 }
 
 /** One reading of the report, its value in the user's unit. */
@@ -27,6 +28,9 @@ export interface ReadingEntry {
   readonly symptoms: readonly string[];
   /** Strictly above the member's elevated temperature. */
   readonly aboveThreshold: boolean;
+  readonly note?: string;
+  /** Where it was taken, when the reading says. */
+  readonly site?: ReadingSite;
 }
 
 export type ReportEntry = DoseEntry | ReadingEntry;
@@ -103,6 +107,7 @@ function doseOf(timer: TimerRecord): DoseEntry {
     ...(uom ? { uom } : {}),
     nextDoseLowSeconds: timer.nextDoseLowSeconds,
     nextDoseHighSeconds: timer.nextDoseHighSeconds,
+    ...optionalFields({ note: timer.note }),
   };
 }
 
@@ -125,6 +130,7 @@ export function summarise(input: SummaryInput): ReportSummary {
       value,
       symptoms: (reading.symptoms ?? []).filter((entry) => entry?.selected).map((entry) => entry.name),
       aboveThreshold: threshold !== null && value !== null && value > threshold,
+      ...optionalFields({ note: reading.note, site: reading.site }),
     };
   });
   const entries = [...doses, ...readingEntries].sort(bySecondsThenKind);

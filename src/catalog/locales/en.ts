@@ -222,6 +222,20 @@ export const en = {
     loading: 'Reading the doses',
     choose_member: 'Choose a family member',
   },
+  // The optional note of a dose or a reading, and where a reading was taken.
+  record_notes: {
+    note: 'Note (optional)',
+    note_help: 'For example: vomited 10 minutes after',
+    note_term: 'Note:',
+    site: 'Where it was taken (optional)',
+    site_term: 'Taken:',
+    site_none: 'Not said',
+    site_ear: 'In the ear',
+    site_forehead: 'On the forehead',
+    site_mouth: 'In the mouth',
+    site_armpit: 'Under the arm',
+    site_rectal: 'Rectal',
+  },
   // The searchable picker's own words.
   picker: {
     list_is_empty: 'List is empty.',
@@ -291,6 +305,8 @@ export const en = {
     csv_temperature: 'Temperature',
     csv_temperature_unit: 'Temperature unit',
     csv_symptoms: 'Symptoms',
+    csv_site: 'Taken',
+    csv_note: 'Note',
   },
   // Sharing a household with one other carer (profile section, invitation screen, timer details).
   household: {
