@@ -236,6 +236,16 @@ export const en = {
     site_armpit: 'Under the arm',
     site_rectal: 'Rectal',
   },
+  // The offer to take back a dose or a reading just saved.
+  undo: {
+    dose_saved: 'Dose saved.',
+    reading_saved: 'Reading saved.',
+    undo: 'Undo',
+    undoing: 'Undoing',
+    undone: 'Undone: it was deleted.',
+    failed: 'This could not be undone. Delete it from its card.',
+    dismiss: 'Dismiss',
+  },
   // The searchable picker's own words.
   picker: {
     list_is_empty: 'List is empty.',
