@@ -118,12 +118,12 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   const csv = readFileSync(await download.path(), 'utf8');
   expect(csv.charCodeAt(0)).toBe(0xfeff);
   const rows = csv.slice(1).split('\r\n').filter(Boolean);
-  expect(rows[0]).toBe('Type,Time,Member,Medication,Dosage,Unit,Next dose from,Next dose ideally,Temperature,Temperature unit,Symptoms');
+  expect(rows[0]).toBe('Type,Time,Member,Medication,Dosage,Unit,Next dose from,Next dose ideally,Temperature,Temperature unit,Symptoms,Taken,Note');
   expect(rows).toHaveLength(1 + 10);
   const [, , , , cmdAgo] = doses.map(([ago]) => ago);
   const cmdAt = minute(now - cmdAgo);
-  expect(rows).toContain(`Dose,${isoIn(cmdAt)},Anna,'=cmd,0.5,tablet,${isoIn(cmdAt + 6 * HOUR)},${isoIn(cmdAt + 8 * HOUR)},,,`);
-  expect(rows).toContain(`Reading,${isoIn(now - 4 * DAY)},Anna,,,,,,39.4,°C,"Fever; Headache"`);
+  expect(rows).toContain(`Dose,${isoIn(cmdAt)},Anna,'=cmd,0.5,tablet,${isoIn(cmdAt + 6 * HOUR)},${isoIn(cmdAt + 8 * HOUR)},,,,,`);
+  expect(rows).toContain(`Reading,${isoIn(now - 4 * DAY)},Anna,,,,,,39.4,°C,"Fever; Headache",,`);
   expect(rows.filter((row) => row.includes('=cmd'))).toHaveLength(3);
   expect(rows.every((row) => !row.split(',').some((cell) => cell.startsWith('=')))).toBe(true);
 
