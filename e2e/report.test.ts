@@ -96,6 +96,8 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   await expect(page.locator('[data-entry="reading"]').filter({ hasText: '39.4°C' })).toContainText('Fever, Headache');
   await expect(page.locator('[data-threshold]')).toHaveText('Elevated temperature: 38°C');
   await expect(page.locator('canvas')).toHaveCount(1);
+  // A mark at each dose of the week, by medication, and the values' range.
+  await expect(page.locator('[data-report-chart]')).toHaveAttribute('aria-label', "Anna's temperatures. 4: 37.9°C – 39.4°C. Ibuprofen ×3, =cmd ×3");
 
   // Doses per medication per local day.
   const perDay = new Map<string, { ibu: number; cmd: number }>();
@@ -165,6 +167,8 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   await expect(page.getByText('Last 24 hours')).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Report: Anna' })).toBeVisible();
   await expect(page.locator('[data-entry]')).toHaveCount(10);
+  // Drawn again for paper: black on white, whatever the screen's mode was.
+  await expect(page.locator('[data-report-chart]')).toHaveAttribute('data-palette', 'print');
   await page.screenshot({ path: `${shots}/report-print-phone.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.pdf({ path: `${shots}/report.pdf`, format: 'A4' });

@@ -58,8 +58,8 @@ export interface ReportSummary {
   readonly readingCount: number;
   /** The highest reading; the earlier one on equal values. */
   readonly highest: ReadingEntry | null;
-  /** The medications given, in order of their first dose. */
-  readonly medications: readonly { id: string; name: string }[];
+  /** The medications given, in order of their first dose, with the colour of that dose's copy. */
+  readonly medications: readonly { id: string; name: string; color: string }[];
   /** The days with at least one dose, in order. */
   readonly perDay: readonly DayCount[];
   /** Doses per medication id over the whole period. */
@@ -140,12 +140,13 @@ export function summarise(input: SummaryInput): ReportSummary {
     if (entry.kind === 'reading' && entry.value !== null && (highest === null || highest.value === null || entry.value > highest.value)) highest = entry;
   }
 
-  const medications: { id: string; name: string }[] = [];
+  const medications: { id: string; name: string; color: string }[] = [];
+  const colorOf = new Map(timers.map((timer) => [timer.id, timer.medication?.color ?? ''] as const));
   const totals: Record<string, number> = {};
   const days = new Map<string, { counts: Record<string, number>; total: number }>();
   for (const entry of entries) {
     if (entry.kind !== 'dose') continue;
-    if (!(entry.medicationId in totals)) medications.push({ id: entry.medicationId, name: entry.medicationName });
+    if (!(entry.medicationId in totals)) medications.push({ id: entry.medicationId, name: entry.medicationName, color: colorOf.get(entry.id) ?? '' });
     totals[entry.medicationId] = (totals[entry.medicationId] ?? 0) + 1;
     const day = dayOf(entry.seconds);
     const row = days.get(day) ?? { counts: {}, total: 0 };
