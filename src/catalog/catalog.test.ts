@@ -176,8 +176,11 @@ describe('stored locales', () => {
       refused_write: 11,
       picker: 3,
       registry: 4,
-      report: 54,
+      report: 56,
       household: 32,
+      glance: 22,
+      record_notes: 11,
+      undo: 7,
     });
   });
 
