@@ -121,6 +121,14 @@ const signedIn: Screen[] = [
       await expect(page.locator('canvas').first()).toBeVisible();
     },
   },
+  {
+    name: 'what can I give now',
+    open: async (page) => {
+      await go(page, '/timers', 'Timers');
+      await page.getByRole('link', { name: 'What can I give Anna now?' }).first().click();
+      await expect(page.getByRole('heading', { name: 'What can I give Anna now?', level: 1 })).toBeVisible();
+    },
+  },
   { name: 'profile', open: (page) => go(page, '/profile', 'Profile') },
   {
     name: 'profile, terms dialog',

@@ -96,6 +96,8 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   await expect(page.locator('[data-entry="reading"]').filter({ hasText: '39.4°C' })).toContainText('Fever, Headache');
   await expect(page.locator('[data-threshold]')).toHaveText('Elevated temperature: 38°C');
   await expect(page.locator('canvas')).toHaveCount(1);
+  // A mark at each dose of the week, by medication, and the values' range.
+  await expect(page.locator('[data-report-chart]')).toHaveAttribute('aria-label', "Anna's temperatures. 4: 37.9°C – 39.4°C. Ibuprofen ×3, =cmd ×3");
 
   // Doses per medication per local day.
   const perDay = new Map<string, { ibu: number; cmd: number }>();
@@ -118,12 +120,12 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   const csv = readFileSync(await download.path(), 'utf8');
   expect(csv.charCodeAt(0)).toBe(0xfeff);
   const rows = csv.slice(1).split('\r\n').filter(Boolean);
-  expect(rows[0]).toBe('Type,Time,Member,Medication,Dosage,Unit,Next dose from,Next dose ideally,Temperature,Temperature unit,Symptoms');
+  expect(rows[0]).toBe('Type,Time,Member,Medication,Dosage,Unit,Next dose from,Next dose ideally,Temperature,Temperature unit,Symptoms,Taken,Note');
   expect(rows).toHaveLength(1 + 10);
   const [, , , , cmdAgo] = doses.map(([ago]) => ago);
   const cmdAt = minute(now - cmdAgo);
-  expect(rows).toContain(`Dose,${isoIn(cmdAt)},Anna,'=cmd,0.5,tablet,${isoIn(cmdAt + 6 * HOUR)},${isoIn(cmdAt + 8 * HOUR)},,,`);
-  expect(rows).toContain(`Reading,${isoIn(now - 4 * DAY)},Anna,,,,,,39.4,°C,"Fever; Headache"`);
+  expect(rows).toContain(`Dose,${isoIn(cmdAt)},Anna,'=cmd,0.5,tablet,${isoIn(cmdAt + 6 * HOUR)},${isoIn(cmdAt + 8 * HOUR)},,,,,`);
+  expect(rows).toContain(`Reading,${isoIn(now - 4 * DAY)},Anna,,,,,,39.4,°C,"Fever; Headache",,`);
   expect(rows.filter((row) => row.includes('=cmd'))).toHaveLength(3);
   expect(rows.every((row) => !row.split(',').some((cell) => cell.startsWith('=')))).toBe(true);
 
@@ -165,6 +167,8 @@ test('a week of doses and readings, older ones than the live lists hold, counted
   await expect(page.getByText('Last 24 hours')).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Report: Anna' })).toBeVisible();
   await expect(page.locator('[data-entry]')).toHaveCount(10);
+  // Drawn again for paper: black on white, whatever the screen's mode was.
+  await expect(page.locator('[data-report-chart]')).toHaveAttribute('data-palette', 'print');
   await page.screenshot({ path: `${shots}/report-print-phone.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.pdf({ path: `${shots}/report.pdf`, format: 'A4' });

@@ -8,6 +8,8 @@
 export const MAX_NAME_LENGTH = 200;
 /** Any other short text of a record. */
 export const MAX_TEXT_LENGTH = 200;
+/** The note of a dose or a reading. */
+export const MAX_NOTE_LENGTH = 200;
 /** An email address: the longest a mail's path carries; the accounts server refuses longer ones. */
 export const MAX_EMAIL_LENGTH = 254;
 /** The feedback left with a deletion request. */

@@ -4,10 +4,10 @@ import { DOCUMENT_ID_PATTERN } from './ids';
 import { doseSettingProblems, MAX_DOSES_PER_DAY_LIMIT, MAX_INGREDIENT_LENGTH, MAX_STRENGTH_LENGTH } from './medicationRules';
 import {
   MAX_DOCUMENT_BYTES, MAX_EMAIL_LENGTH, MAX_FEEDBACK_LENGTH, MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_OWNERS,
-  MAX_PHONE_LENGTH, MAX_TEXT_LENGTH, MAX_URL_LENGTH,
+  MAX_NOTE_LENGTH, MAX_PHONE_LENGTH, MAX_TEXT_LENGTH, MAX_URL_LENGTH,
 } from './limits';
 import {
-  APPLICATION_METHOD_IDS, DECIMAL_TEXT, LOCALES, MAX_DECIMAL_TEXT_LENGTH, RELATIONSHIPS, SYMPTOM_NAMES,
+  APPLICATION_METHOD_IDS, DECIMAL_TEXT, LOCALES, MAX_DECIMAL_TEXT_LENGTH, READING_SITES, RELATIONSHIPS, SYMPTOM_NAMES,
   type CollectionName,
 } from './tables';
 
@@ -26,6 +26,7 @@ export { DOCUMENT_ID_PATTERN, generateDocumentId, timestampOf } from './ids';
 
 const text = (max = MAX_TEXT_LENGTH) => z.string().max(max, `must be at most ${max} characters`);
 const name = text(MAX_NAME_LENGTH).min(1, 'must not be empty');
+const note = text(MAX_NOTE_LENGTH);
 const documentId = z.string().min(1).max(MAX_ID_LENGTH);
 const owners = z.array(documentId).min(1).max(MAX_OWNERS);
 const colour = z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits');
@@ -116,6 +117,8 @@ export const timerRecord = z.strictObject({
   nextDoseLowSeconds: wholeSeconds,
   nextDoseHigh: timestampSchema,
   nextDoseHighSeconds: wholeSeconds,
+  /** A short note ("vomited 10 minutes after"); absent when none was written. */
+  note: note.optional(),
 });
 
 /** One symptom of a reading. Boards count in `weight` on their own copies; stored entries hold 0. */
@@ -152,6 +155,10 @@ export const temperatureRecord = z.strictObject({
   /** Degrees Celsius as a number or decimal text. */
   temperature: decimal,
   symptoms: storedSymptoms,
+  /** A short note; absent when none was written. */
+  note: note.optional(),
+  /** Where it was taken; absent when not said. */
+  site: z.enum(READING_SITES).optional(),
 });
 
 export const deleteRequestSchema = z.strictObject({ feedback: text(MAX_FEEDBACK_LENGTH), delete_data: z.boolean() });

@@ -46,6 +46,10 @@ export const FORM_RELATIONSHIPS = ['Mother', 'Father', 'Daughter', 'Son', 'Other
 export const RELATIONSHIPS = [...FORM_RELATIONSHIPS, 'Parent'] as const;
 export type Relationship = (typeof RELATIONSHIPS)[number];
 
+/** Where a reading was taken; a reading may name none (older ones never do). */
+export const READING_SITES = ['ear', 'forehead', 'mouth', 'armpit', 'rectal'] as const;
+export type ReadingSite = (typeof READING_SITES)[number];
+
 /** The locales a profile may name. */
 export const LOCALES = ['en', 'cn'] as const;
 export type Locale = (typeof LOCALES)[number];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { records } from '../testing';
 import { checkQuery, checkWrite, decideOwners, NO_HOUSEHOLD, type Household } from './access';
-import { MAX_AHEAD_MS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH } from '../../protocol/limits';
+import { MAX_AHEAD_MS, MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH, MAX_NOTE_LENGTH } from '../../protocol/limits';
 import { decimalValue } from '../../protocol/tables';
 import { createMemoryDatabase } from '../../src/platform/memory';
 import { checkRecord, MAX_DOCUMENT_BYTES, type CollectionName } from './records';
@@ -21,6 +21,8 @@ describe('record formats', () => {
     ['a timer', 'timers', records.timer(uid, 't1', 1_700_000_000)],
     ['a reading as a number', 'temperatures', records.temperature(uid, 'r1', 1_700_000_000, 38.2)],
     ['a reading as decimal text', 'temperatures', records.temperature(uid, 'r1', 1_700_000_000, '37.5')],
+    ['a dose with a note', 'timers', change(records.timer(uid, 't1', 1_700_000_000), { note: 'vomited 10 minutes after' })],
+    ['a reading with a note and where it was taken', 'temperatures', change(records.temperature(uid, 'r1', 1, 38), { note: 'after a bath', site: 'armpit' })],
     ['a fresh profile', 'users', records.profile(uid)],
     ['a profile with every later field', 'users', records.profile(uid, 'a@example.test', {
       timerView: 'clock', temperatureOption: 'F', acceptedTermsConditions: { seconds: 1, nanoseconds: 5 },
@@ -56,6 +58,9 @@ describe('record formats', () => {
     ['a stored symptom weight', 'temperatures', change(records.temperature(uid, 'r1', 1), {
       symptoms: records.temperature(uid, 'r1', 1).symptoms.map((s, i) => (i === 0 ? { ...s, weight: 2 } : s)),
     }), /symptoms.0.weight/],
+    ['a dose note over the cap', 'timers', change(records.timer(uid, 't1', 1), { note: 'x'.repeat(MAX_NOTE_LENGTH + 1) }), /note: must be at most/],
+    ['a reading note that is not text', 'temperatures', change(records.temperature(uid, 'r1', 1), { note: 5 }), /note/],
+    ['a reading taken at an unknown site', 'temperatures', change(records.temperature(uid, 'r1', 1), { site: 'toe' }), /site/],
     ['fractional seconds', 'timers', change(records.timer(uid, 't1', 1), { administeredSeconds: 1.5 }), /whole seconds/],
     ['a timestamp of another shape', 'timers', change(records.timer(uid, 't1', 1), { administered: '2024-01-01T00:00:00Z' }), /administered/],
     ['an embedded medication that is not one', 'timers', change(records.timer(uid, 't1', 1), { medication: { id: 'm1' } }), /medication\./],

@@ -176,10 +176,13 @@ describe('stored locales', () => {
       refused_write: 11,
       picker: 3,
       registry: 10,
-      report: 54,
+      report: 56,
       household: 36,
       ingredients: 12,
       dose_safety: 22,
+      glance: 22,
+      record_notes: 11,
+      undo: 7,
     });
   });
 

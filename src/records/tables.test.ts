@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applicationMethod, ApplicationMethodTable, decimalValue, newSymptoms, RelationshipValue, SymptomTemplate } from './tables';
+import { applicationMethod, ApplicationMethodTable, decimalValue, newSymptoms, optionalFields, RelationshipValue, SymptomTemplate } from './tables';
 
 describe('decimalValue', () => {
   it.each([
@@ -54,6 +54,17 @@ describe('fixed tables', () => {
     ]);
     expect(applicationMethod('lotion')).not.toHaveProperty('uom');
     expect(applicationMethod('toString')).toBeUndefined();
+  });
+
+  it.each([
+    ['a note, trimmed', { note: '  vomited 10 min after ' }, { note: 'vomited 10 min after' }],
+    ['blanks alone: no note', { note: '   ' }, {}],
+    ['nothing given', {}, {}],
+    ['a site', { site: 'armpit' }, { site: 'armpit' }],
+    ['"not said"', { site: '' }, {}],
+    ['a site no reading has', { site: 'toe' }, {}],
+  ])('writes the optional fields: %s', (_name, fields, written) => {
+    expect(optionalFields(fields)).toEqual(written);
   });
 
   it('offers the relationships in the form order', () => {

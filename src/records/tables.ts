@@ -1,8 +1,10 @@
 import {
   APPLICATION_METHODS,
   FORM_RELATIONSHIPS,
+  READING_SITES,
   SYMPTOM_NAMES,
   type ApplicationMethodEntry,
+  type ReadingSite,
 } from '../../protocol/tables';
 import type { SymptomEntry } from './types';
 
@@ -31,3 +33,19 @@ export function applicationMethod(id: unknown): ApplicationMethodEntry | undefin
 /** The relationships a member form offers, in its order. */
 export const RelationshipValue = Object.freeze(FORM_RELATIONSHIPS);
 export type RelationshipValue = (typeof RelationshipValue)[number];
+
+export { READING_SITES, type ReadingSite } from '../../protocol/tables';
+
+/** Whether `value` names a place a reading is taken at. */
+export function isReadingSite(value: unknown): value is ReadingSite {
+  return (READING_SITES as readonly unknown[]).includes(value);
+}
+
+/**
+ * The optional text fields of a dose or a reading as they are written: trimmed, and left out
+ * when empty, so a record without one keeps the shape older records have.
+ */
+export function optionalFields(fields: { note?: unknown; site?: unknown }): { note?: string; site?: ReadingSite } {
+  const note = typeof fields.note === 'string' ? fields.note.trim() : '';
+  return { ...(note ? { note } : {}), ...(isReadingSite(fields.site) ? { site: fields.site } : {}) };
+}

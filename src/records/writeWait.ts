@@ -1,4 +1,4 @@
-import type { PlatformError, Result, WriteWatch } from '../platform/database';
+import type { PlatformError, Result, Withdrawal, WriteWatch } from '../platform/database';
 
 /**
  * How far a write has come when a form may stop waiting for it: the server took it, it is
@@ -14,6 +14,8 @@ export interface WaitedWrite {
   readonly progress: Promise<WriteProgress>;
   /** The write's own outcome, whenever the server gives it (long after `progress` when kept). */
   readonly outcome: Promise<Result>;
+  /** Takes the write back while it waits unsent; null where the database keeps no writes. */
+  readonly withdraw: () => Withdrawal | null;
 }
 
 const thrown = (error: unknown): Result => ({
@@ -38,9 +40,13 @@ export function waitForWrite(start: (watch: WriteWatch) => Promise<Result>, isOp
       resolve(next);
     };
   });
+  let takeBack: (() => Withdrawal) | null = null;
   const watch: WriteWatch = {
     kept: () => tell({ state: 'kept' }),
     showsRefusal: () => waiting && isOpen(),
+    withdrawable: (withdraw) => {
+      takeBack = withdraw;
+    },
   };
   let outcome: Promise<Result>;
   try {
@@ -49,5 +55,5 @@ export function waitForWrite(start: (watch: WriteWatch) => Promise<Result>, isOp
     outcome = Promise.resolve(thrown(error));
   }
   void outcome.then((result) => tell(result.ok ? { state: 'acknowledged' } : { state: 'refused', error: result.error }));
-  return { progress, outcome };
+  return { progress, outcome, withdraw: () => takeBack?.() ?? null };
 }

@@ -1,4 +1,4 @@
-import { SESSION_ENDED, type PlatformError, type Result, type WriteWatch } from '../platform/database';
+import { SESSION_ENDED, type PlatformError, type Result, type Withdrawal, type WriteWatch } from '../platform/database';
 import type { LocalNotifications, LocalNotificationSpec } from '../platform/device';
 import { waitForWrite } from '../records/writeWait';
 import type { KeptReminders } from './reminders';
@@ -20,6 +20,8 @@ export interface RemindedWriter<R> {
    * record goes to (its id is stamped by `create`), so a refusal in a later run takes it back.
    */
   kept?: { reminders: KeptReminders; collection: string };
+  /** Handed the way to take the write back while it waits unsent (an undo right after saving). */
+  withdrawable?: (withdraw: () => Withdrawal | null) => void;
 }
 
 /**
@@ -32,7 +34,8 @@ export interface RemindedWriter<R> {
  * Nothing is scheduled on the web. True when the form may go on as saved, else why it was not.
  */
 export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, reminder: (record: R, now: Date) => LocalNotificationSpec): Promise<true | PlatformError> {
-  const { progress, outcome } = waitForWrite((watch) => writer.create(record, watch), writer.isOpen);
+  const { progress, outcome, withdraw } = waitForWrite((watch) => writer.create(record, watch), writer.isOpen);
+  writer.withdrawable?.(withdraw);
   const progressed = await progress;
   if (progressed.state === 'refused') return progressed.error;
   if (writer.platform === 'web') return true;

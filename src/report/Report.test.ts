@@ -38,7 +38,7 @@ async function open(deviceOffline: boolean): Promise<VueWrapper> {
   });
   await router.push('/report/anna');
   const [pinia, catalog, formkit] = h.plugins;
-  const wrapper = mount(Report, { global: { plugins: [pinia, catalog, formkit, router], stubs: { LineChart: true } }, attachTo: document.body });
+  const wrapper = mount(Report, { global: { plugins: [pinia, catalog, formkit, router], stubs: { ReportChart: true } }, attachTo: document.body });
   await flushPromises();
   return wrapper;
 }

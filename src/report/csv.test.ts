@@ -58,16 +58,18 @@ describe('the report as CSV', () => {
     nextDoseLowSeconds: at('2026-07-01T13:00:00Z'), nextDoseHighSeconds: at('2026-07-01T15:00:00Z'),
   };
   const reading: ReportEntry = { kind: 'reading', id: 'r', seconds: at('2026-07-01T09:30:00Z'), value: 38.4, symptoms: ['Fever', 'Runny nose'], aboveThreshold: true };
-  const lotion: ReportEntry = { ...dose, id: 'l', medicationName: 'Cream, thick', uom: undefined, dosage: 1 };
+  const lotion: ReportEntry = { ...dose, id: 'l', medicationName: 'Cream, thick', uom: undefined, dosage: 1, note: 'vomited, 10 min after' };
+  const noted: ReportEntry = { ...reading, id: 'n', symptoms: [], site: 'armpit', note: '=after a bath' };
 
   it('heads one row per dose and per reading, in the given order, CRLF, after a byte-order mark', () => {
-    const text = reportCsv({ member: { id: 'a', name: 'Anna "Nan"', relationship: 'Daughter', color: '' }, entries: [dose, reading, lotion] }, csvWords(createCatalog(), '°C'));
+    const text = reportCsv({ member: { id: 'a', name: 'Anna "Nan"', relationship: 'Daughter', color: '' }, entries: [dose, reading, lotion, noted] }, csvWords(createCatalog(), '°C'));
     expect(text.startsWith(BOM)).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
-      'Type,Time,Member,Medication,Dosage,Unit,Next dose from,Next dose ideally,Temperature,Temperature unit,Symptoms',
-      'Dose,2026-07-01T10:00:00+01:00,"Anna ""Nan""",\'=cmd,2.5,ml,2026-07-01T14:00:00+01:00,2026-07-01T16:00:00+01:00,,,',
-      'Reading,2026-07-01T10:30:00+01:00,"Anna ""Nan""",,,,,,38.4,°C,"Fever; Runny nose"',
-      'Dose,2026-07-01T10:00:00+01:00,"Anna ""Nan""","Cream, thick",1,,2026-07-01T14:00:00+01:00,2026-07-01T16:00:00+01:00,,,',
+      'Type,Time,Member,Medication,Dosage,Unit,Next dose from,Next dose ideally,Temperature,Temperature unit,Symptoms,Taken,Note',
+      'Dose,2026-07-01T10:00:00+01:00,"Anna ""Nan""",\'=cmd,2.5,ml,2026-07-01T14:00:00+01:00,2026-07-01T16:00:00+01:00,,,,,',
+      'Reading,2026-07-01T10:30:00+01:00,"Anna ""Nan""",,,,,,38.4,°C,"Fever; Runny nose",,',
+      'Dose,2026-07-01T10:00:00+01:00,"Anna ""Nan""","Cream, thick",1,,2026-07-01T14:00:00+01:00,2026-07-01T16:00:00+01:00,,,,,"vomited, 10 min after"',
+      'Reading,2026-07-01T10:30:00+01:00,"Anna ""Nan""",,,,,,38.4,°C,,Under the arm,\'=after a bath',
       '',
     ]);
   });

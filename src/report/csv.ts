@@ -20,6 +20,8 @@ export const CSV_COLUMNS = [
   'temperature',
   'temperature_unit',
   'symptoms',
+  'site',
+  'note',
 ] as const;
 
 export type CsvColumn = (typeof CSV_COLUMNS)[number];
@@ -47,6 +49,8 @@ export function isoTime(seconds: number): string {
 }
 
 export interface CsvWords {
+  /** "Under the arm" for a stored site. */
+  site: (site: string) => string;
   /** The header of each column. */
   headers: Readonly<Record<CsvColumn, string>>;
   dose: string;
@@ -72,6 +76,8 @@ export function reportCsv(summary: Pick<ReportSummary, 'entries' | 'member'>, wo
         '',
         '',
         '',
+        '',
+        textCell(entry.note ?? ''),
       ]);
     } else {
       rows.push([
@@ -86,6 +92,8 @@ export function reportCsv(summary: Pick<ReportSummary, 'entries' | 'member'>, wo
         numberCell(entry.value),
         textCell(words.unitSign),
         textCell(entry.symptoms.join('; ')),
+        textCell(entry.site ? words.site(entry.site) : ''),
+        textCell(entry.note ?? ''),
       ]);
     }
   }

@@ -30,6 +30,8 @@ export interface ReportFormat {
   day(day: string): string;
   /** A date alone, of an instant. */
   date(seconds: number): string;
+  /** Weekday and day of the month, of an instant: a time axis's second line. */
+  shortDay(seconds: number): string;
   /** A decimal number, at most `digits` decimals. */
   number(value: number, digits?: number): string;
 }
@@ -38,6 +40,7 @@ export function reportFormat(locale: string): ReportFormat {
   const dateTime = new Intl.DateTimeFormat(locale, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' });
   const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
   const day = new Intl.DateTimeFormat(locale, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+  const shortDay = new Intl.DateTimeFormat(locale, { weekday: 'short', day: 'numeric' });
   const numbers = new Map<number, Intl.NumberFormat>();
   const numberFormat = (digits: number) => {
     let format = numbers.get(digits);
@@ -51,6 +54,7 @@ export function reportFormat(locale: string): ReportFormat {
     dateTime: (seconds) => dateTime.format(seconds * 1000),
     time: (seconds) => time.format(seconds * 1000),
     date: (seconds) => day.format(seconds * 1000),
+    shortDay: (seconds) => shortDay.format(seconds * 1000),
     day: (text) => {
       const [year, month, date] = text.split('-').map(Number);
       return day.format(new Date(year, month - 1, date));

@@ -59,7 +59,7 @@ describe('the summary of one member in one period', () => {
       aTimer('e', at('2026-03-30T08:00:00Z'), anna, para, 2),
     ];
     const summary = summarise(input({ timers }));
-    expect(summary.medications).toEqual([{ id: 'ibu', name: 'Ibuprofen' }, { id: 'para', name: 'Paracetamol' }]);
+    expect(summary.medications).toEqual([{ id: 'ibu', name: 'Ibuprofen', color: '#00ff00' }, { id: 'para', name: 'Paracetamol', color: '#00ff00' }]);
     expect(summary.perDay).toEqual([
       { day: '2026-03-28', counts: { ibu: 1 }, total: 1 },
       { day: '2026-03-29', counts: { para: 1, ibu: 1 }, total: 2 },

@@ -1,4 +1,4 @@
-import { applicationMethod, decimalValue, type FamilyMember, type TemperatureReading, type TimerRecord } from '../records';
+import { applicationMethod, decimalValue, optionalFields, type FamilyMember, type ReadingSite, type TemperatureReading, type TimerRecord } from '../records';
 import { byTakenThenRecorded, feverTemperatureOf, isSet, regroup, type GroupReading } from '../temperatures/grouping';
 import { displayTemperature } from '../temperatures/units';
 import { dayOf, inPeriod, type Period } from './period';
@@ -15,6 +15,7 @@ export interface DoseEntry {
   readonly uom?: string;
   readonly nextDoseLowSeconds: number;
   readonly nextDoseHighSeconds: number;
+  readonly note?: string;
 }
 
 /** One reading of the report, its value in the user's unit. */
@@ -27,6 +28,9 @@ export interface ReadingEntry {
   readonly symptoms: readonly string[];
   /** Strictly above the member's elevated temperature. */
   readonly aboveThreshold: boolean;
+  readonly note?: string;
+  /** Where it was taken, when the reading says. */
+  readonly site?: ReadingSite;
 }
 
 export type ReportEntry = DoseEntry | ReadingEntry;
@@ -54,8 +58,8 @@ export interface ReportSummary {
   readonly readingCount: number;
   /** The highest reading; the earlier one on equal values. */
   readonly highest: ReadingEntry | null;
-  /** The medications given, in order of their first dose. */
-  readonly medications: readonly { id: string; name: string }[];
+  /** The medications given, in order of their first dose, with the colour of that dose's copy. */
+  readonly medications: readonly { id: string; name: string; color: string }[];
   /** The days with at least one dose, in order. */
   readonly perDay: readonly DayCount[];
   /** Doses per medication id over the whole period. */
@@ -103,6 +107,7 @@ function doseOf(timer: TimerRecord): DoseEntry {
     ...(uom ? { uom } : {}),
     nextDoseLowSeconds: timer.nextDoseLowSeconds,
     nextDoseHighSeconds: timer.nextDoseHighSeconds,
+    ...optionalFields({ note: timer.note }),
   };
 }
 
@@ -125,6 +130,7 @@ export function summarise(input: SummaryInput): ReportSummary {
       value,
       symptoms: (reading.symptoms ?? []).filter((entry) => entry?.selected).map((entry) => entry.name),
       aboveThreshold: threshold !== null && value !== null && value > threshold,
+      ...optionalFields({ note: reading.note, site: reading.site }),
     };
   });
   const entries = [...doses, ...readingEntries].sort(bySecondsThenKind);
@@ -134,12 +140,13 @@ export function summarise(input: SummaryInput): ReportSummary {
     if (entry.kind === 'reading' && entry.value !== null && (highest === null || highest.value === null || entry.value > highest.value)) highest = entry;
   }
 
-  const medications: { id: string; name: string }[] = [];
+  const medications: { id: string; name: string; color: string }[] = [];
+  const colorOf = new Map(timers.map((timer) => [timer.id, timer.medication?.color ?? ''] as const));
   const totals: Record<string, number> = {};
   const days = new Map<string, { counts: Record<string, number>; total: number }>();
   for (const entry of entries) {
     if (entry.kind !== 'dose') continue;
-    if (!(entry.medicationId in totals)) medications.push({ id: entry.medicationId, name: entry.medicationName });
+    if (!(entry.medicationId in totals)) medications.push({ id: entry.medicationId, name: entry.medicationName, color: colorOf.get(entry.id) ?? '' });
     totals[entry.medicationId] = (totals[entry.medicationId] ?? 0) + 1;
     const day = dayOf(entry.seconds);
     const row = days.get(day) ?? { counts: {}, total: 0 };

@@ -1,5 +1,6 @@
 import type { CatalogKey, MessageCatalog } from '../catalog';
 import { symptomKey } from '../catalog';
+import { siteText } from '../temperatures/site';
 import { CSV_COLUMNS, type CsvWords } from './csv';
 import type { ReportFormat } from './format';
 import { dayOf, type Period } from './period';
@@ -40,5 +41,6 @@ export function csvWords(catalog: Lookup, unitSign: string): CsvWords {
     dose: catalog.lookup('report.dose'),
     reading: catalog.lookup('report.reading'),
     unitSign,
+    site: (site) => siteText(site, catalog),
   };
 }

@@ -34,6 +34,7 @@ export const routeTable: RouteRecordRaw[] = [
   { path: '/medications', name: 'Medications', component: () => import('../medications/Medications.vue'), meta: signedIn },
   { path: '/profile', name: 'Profile', component: () => import('../account/Profile.vue'), meta: signedIn },
   { path: '/report/:memberId', name: 'Report', component: () => import('../report/Report.vue'), meta: signedIn },
+  { path: '/give-now/:memberId', name: 'Give Now', component: () => import('../timers/Glance.vue'), meta: signedIn },
   { path: '/invitation', name: 'Invitation', component: () => import('../account/Invitation.vue'), meta: signedIn },
   { path: '/:pathMatch(.*)*', name: 'View Not Found', component: NotFound },
 ];

@@ -17,7 +17,7 @@ describe('the reading panel', () => {
     expect(state).toEqual({
       shown: true,
       position: { x: 40, y: 12 },
-      content: { time: '10:05 am', value: '38.2', symptoms: ['Fever', 'Cough', ''] },
+      content: { time: '10:05 am', value: '38.2', symptoms: ['Fever', 'Cough', ''], index: 1 },
     });
     expect(symptomLine(state.content!)).toBe('Fever, Cough');
   });

@@ -6,6 +6,8 @@ export interface PanelContent {
   value: string;
   /** Symptom names as the reading stored them. */
   symptoms: string[];
+  /** The reading's place in the card's readings, for what the chart does not carry (its note and site). */
+  index?: number;
 }
 
 export interface PanelState {
@@ -41,6 +43,7 @@ export function panelAfter(state: PanelState, report: TooltipReport): PanelState
       time: report.title[report.title.length - 1] ?? '',
       value: valueOf(report.body[0]),
       symptoms: text === '' ? [] : text.split(', '),
+      index: point.index,
     },
   };
 }

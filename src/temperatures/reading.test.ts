@@ -30,6 +30,13 @@ describe('the reading entry', () => {
     expect(newEntry(NOW, 'C', [], group).selected_member).toBe('');
   });
 
+  it('takes the last reading\'s site but never its note; an older reading gives neither', () => {
+    const [group] = regroup([{ ...aReading('1', 1_000, 39, anna), site: 'ear', note: 'after a bath' }], 'C');
+    expect(newEntry(NOW, 'C', [anna], group)).toMatchObject({ site: 'ear', note: '' });
+    const [older] = regroup([aReading('1', 1_000, 39, anna)], 'C');
+    expect(newEntry(NOW, 'C', [anna], older)).toMatchObject({ site: '', note: '' });
+  });
+
   it('steps by a tenth without binary noise or clamping; no number stays no number', () => {
     let value: number | undefined = 36.6;
     for (let i = 0; i < 10; i += 1) value = stepTemperature(value, 0.1);

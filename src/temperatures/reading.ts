@@ -1,6 +1,6 @@
 import type { DbTimestamp, PlatformError } from '../platform/database';
 import type { LocalNotificationSpec } from '../platform/device';
-import { decimalValue, newSymptoms, type FamilyMember, type NewRecord, type SymptomEntry, type TemperatureReading } from '../records';
+import { decimalValue, isReadingSite, newSymptoms, optionalFields, type FamilyMember, type NewRecord, type ReadingSite, type SymptomEntry, type TemperatureReading } from '../records';
 import { deepCopy } from '../records/copy';
 import { entryTextOf, parseEntryText, wholeSeconds } from '../timers/doseWindow';
 import { NOTIFICATION_ACTION_TYPE_ID, reminderId } from '../reminders/notifications';
@@ -22,6 +22,10 @@ export interface ReadingEntry {
   /** In the user's unit; undefined while the field holds no number. */
   temperature: number | string | undefined;
   symptoms: SymptomEntry[];
+  /** Optional; written trimmed, left out when empty. */
+  note?: string;
+  /** Where it was taken, '' when not said. */
+  site?: ReadingSite | '';
 }
 
 /** An empty form, or one pre-filled from a card: its member and last reading, but "Taken at" now. */
@@ -31,6 +35,8 @@ export function newEntry(now: Date, temperatureOption: unknown, family: readonly
     administered: entryTextOf(now),
     temperature: temperatureBounds(temperatureOption).defaultValue,
     symptoms: newSymptoms(),
+    note: '',
+    site: '',
   };
   if (!group) return entry;
   // A member deleted since stays unchosen.
@@ -38,6 +44,8 @@ export function newEntry(now: Date, temperatureOption: unknown, family: readonly
   const last = group.readings[group.readings.length - 1];
   if (last) {
     if (last.temperature !== null) entry.temperature = last.temperature;
+    // Most homes use one thermometer: the next reading is likely taken the same way; a note belongs to its own reading.
+    if (isReadingSite(last.site)) entry.site = last.site;
     // Laid onto a fresh template, so the form always holds the thirteen in their order.
     const seen = new Set((last.symptoms ?? []).filter((s) => s?.selected).map((s) => s.name));
     entry.symptoms = newSymptoms().map((s) => ({ ...s, selected: seen.has(s.name) }));
@@ -86,6 +94,7 @@ export function buildReading({ entry, member, uid, temperatureOption, timestamp,
     recordedMillis: recorded.getTime(),
     temperature: temperatureUnit(temperatureOption) === 'F' ? celsiusFromEntry(value) : value,
     symptoms: entry.symptoms.map((entry) => ({ name: entry.name, text: entry.text, selected: entry.selected === true, weight: 0 })),
+    ...optionalFields({ note: entry.note, site: entry.site }),
   };
 }
 

@@ -7,6 +7,6 @@ const Blank = defineComponent({ render: () => null });
 export function createMemoryRouter() {
   return createRouter({
     history: createMemoryHistory(),
-    routes: ['/', '/timers', '/family', '/medications', '/report/:memberId'].map((path) => ({ path, component: Blank })),
+    routes: ['/', '/timers', '/family', '/medications', '/report/:memberId', '/give-now/:memberId'].map((path) => ({ path, component: Blank })),
   });
 }

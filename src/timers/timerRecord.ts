@@ -1,5 +1,5 @@
 import type { DbTimestamp } from '../platform/database';
-import type { FamilyMember, Medication, NewRecord, TimerRecord } from '../records';
+import { optionalFields, type FamilyMember, type Medication, type NewRecord, type TimerRecord } from '../records';
 import { deepCopy } from '../records/copy';
 import { defaultedDosage } from './dosage';
 import { doseWindow, hoursOf, parseEntryText, wholeSeconds } from './doseWindow';
@@ -11,6 +11,8 @@ export interface TimerEntry {
   /** Local date and time, "YYYY-MM-DDTHH:mm". */
   administered: string;
   dosage?: number | string;
+  /** Optional; written trimmed, left out when empty. */
+  note?: string;
 }
 
 export interface RecordInput {
@@ -44,6 +46,7 @@ export function buildTimerRecord(input: RecordInput): NewRecord<TimerRecord> | n
     nextDoseLowSeconds: wholeSeconds(window.nextDoseLow),
     nextDoseHigh: input.timestamp(window.nextDoseHigh),
     nextDoseHighSeconds: wholeSeconds(window.nextDoseHigh),
+    ...optionalFields({ note: entry.note }),
   };
 }
 

@@ -4,7 +4,7 @@
  */
 import type { CatalogLookup as Lookup } from '../catalog';
 
-export { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH, MAX_TEXT_LENGTH } from '../../protocol/limits';
+export { MAX_FEEDBACK_LENGTH, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MAX_TEXT_LENGTH } from '../../protocol/limits';
 
 export interface CappedField {
   validation: string;
