@@ -3,7 +3,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiFailure } from '../auth/errors';
+import { ApiFailure } from '../failure';
 import { isUnavailable } from '../db';
 
 /** Answers every failure as `{ code, message }` JSON; never a stack trace. */
