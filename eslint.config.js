@@ -54,6 +54,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: testTools, patterns: boundaries(serverOutOfReach, testSupportOutOfReach, featuresOutOfReach) }] },
   },
   {
+    // The shapes' zod schemas stay off the first screen: the application takes their types only.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/platform/memory/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+protocol/(records|messages|api)$', allowTypeImports: true, message: 'The application imports the zod schemas of protocol/ for their types only (import type).' }],
+      }],
+    },
+  },
+  {
     files: ['protocol/**/*.ts'],
     ignores: ['protocol/**/*.test.ts', 'protocol/testing.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!zod$)(?!\\./)', message: 'What application and server share imports only zod and its own modules.' }] }] },

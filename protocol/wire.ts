@@ -18,32 +18,13 @@
  * versions). The client sends `ping` every few seconds and expects `pong`, so it
  * notices a dead connection that never closed. `ready` and `pong` carry the server's clock
  * (`now`, milliseconds since the epoch), from which the client corrects its own.
+ *
+ * The shapes themselves are zod schemas, once each: HTTP bodies and answers in `api.ts`, socket
+ * messages in `messages.ts`. This module names addresses, codes and caps and has no
+ * dependencies, so the application imports it at run time and the shapes' types only.
  */
-import type { ChangeList, DocumentData, QuerySpec } from './query';
-
-export interface ApiError {
-  code: string;
-  message: string;
-}
-
-export interface WireUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  metadata: { createdAt: string; creationTime: string };
-  providerId: string;
-}
-
-/** Answer of sign-up and sign-in. */
-export interface SessionResponse {
-  token: string;
-  user: WireUser;
-}
-
-/** A sign-up that waits for the link mailed to its address (the server's enumeration protection); no one is signed in yet. */
-export interface SignUpPending {
-  pending: ApiError;
-}
+export type { ApiError, HouseholdView, InvitationView, SessionResponse, SignUpPending, WireCarer, WireInvitation, WireUser } from './api';
+export type { ClientMessage, ServerMessage, WriteConditions } from './messages';
 
 export const authRoutes = {
   signUp: '/api/auth/signup', // POST { email, password } → SessionResponse, or 202 SignUpPending
@@ -60,42 +41,8 @@ export const authRoutes = {
 
 export const socketPath = '/api/ws';
 
-/** What makes a write safe to send more than once, and safe against a newer write. */
-export interface WriteConditions {
-  /** The write's own id, unique per user. */
-  wid?: string;
-  /** The version the write replaces; 0 when it creates the document. */
-  base?: number;
-  /** The write was sent before, on an earlier connection. */
-  resend?: boolean;
-}
-
 /** The code of a refusal because the document changed in a way the write did not see. */
 export const CONFLICT_CODE = 'aborted';
-
-export type ClientMessage =
-  | { t: 'auth'; token: string }
-  | ({ t: 'set'; rid: number; collection: string; id: string; data: DocumentData } & WriteConditions)
-  | ({ t: 'delete'; rid: number; collection: string; id: string } & WriteConditions)
-  | { t: 'ping' }
-  | { t: 'listenDoc'; lid: number; collection: string; id: string }
-  | { t: 'listenQuery'; lid: number; query: QuerySpec }
-  | { t: 'unlisten'; lid: number };
-
-export type ServerMessage =
-  /** `now`: the server's clock when it answered (absent from older servers). */
-  | { t: 'ready'; uid: string; now?: number }
-  | { t: 'authError'; error: ApiError }
-  /** The write committed (or had committed before); `version` is the document's version now, 0 when deleted. */
-  | { t: 'ack'; rid: number; version?: number }
-  /** The write was refused or failed; nothing changed. */
-  | { t: 'nack'; rid: number; error: ApiError }
-  | { t: 'doc'; lid: number; exists: boolean; data?: DocumentData; version?: number }
-  | { t: 'changes'; lid: number; changes: ChangeList }
-  | { t: 'listenError'; lid: number; error: ApiError }
-  /** The session ended elsewhere (password change, account deletion); the socket closes next. */
-  | { t: 'signedOut' }
-  | { t: 'pong'; now?: number };
 
 /**
  * The code of a refusal because a dose's or reading's time lies more than `MAX_AHEAD_MS` past
@@ -119,28 +66,3 @@ export const householdRoutes = {
 
 /** The path of the application's screen that answers an invitation; the token follows "#token=". */
 export const invitationPath = '/invitation';
-
-export interface WireCarer {
-  uid: string;
-  email: string;
-  name: string;
-}
-
-export interface WireInvitation {
-  id: string;
-  email: string;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-}
-
-/** The signed-in carer's household: the other carers (none when not sharing) and the invitations they sent. */
-export interface HouseholdView {
-  members: WireCarer[];
-  invitations: WireInvitation[];
-}
-
-/** An invitation as its recipient sees it before answering. */
-export interface InvitationView {
-  inviter: { name: string; email: string };
-  expiresAt: number;
-}

@@ -20,6 +20,7 @@ import { capConnectionsPerAddress, defaultHttpTimeouts, type HttpTimeouts } from
 import { registerCrossOrigin, registerSecurityHeaders } from './http/security';
 import { registerHealth } from './http/health';
 import { registerRequestLog } from './http/requestLog';
+import { useZodSchemas } from './http/schemas';
 import { answerClientError, answerFrameworkError, registerErrorHandling, registerSite } from './http/site';
 import { createMailer, type Mailer } from './mail/mailer';
 import { Households } from './household/households';
@@ -171,6 +172,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         reply.code(426).header('upgrade', 'websocket').send({ code: 'invalid-argument', message: 'This address takes WebSocket connections only.' }),
       wsHandler: (socket) => hub.attach(socket),
     });
+    useZodSchemas(app);
     registerAuthRoutes(app, accounts);
     registerHouseholdRoutes(app, accounts, households);
     registerHealth(app, db);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { socketPath, type ClientMessage, type ServerMessage } from '../protocol/wire';
+import { serverMessage } from '../protocol/messages';
 import { buildServer, type BuildOptions, type Tendwell } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { dropSchema } from './db';
@@ -193,7 +194,10 @@ export async function openSocket(server: Pick<TestServer, 'url'>, token: string 
   const messages: Message[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {
-    messages.push(JSON.parse(data.toString()) as Message);
+    const message: unknown = JSON.parse(data.toString());
+    // Every message must be one of the protocol's: an answer that drifts from its shape fails the test.
+    serverMessage.parse(message);
+    messages.push(message as Message);
     for (const wake of [...waiters]) wake();
   });
   const closed = new Promise<{ code: number }>((resolve) => ws.on('close', (code) => {

@@ -1,17 +1,6 @@
-import type { ApiError } from '../../protocol/wire';
+import { ApiFailure } from '../failure';
 
-/** A failure with the code the application understands and the HTTP status it travels with. */
-export class ApiFailure extends Error {
-  override name = 'ApiFailure';
-  constructor(readonly status: number, readonly code: string, message: string) {
-    super(message);
-  }
-
-  toJSON(): ApiError {
-    return { code: this.code, message: this.message };
-  }
-}
-
+/** The refusals of the accounts API (and its `invalid-argument` for a body that is not what a route takes). */
 export const failures = {
   invalidEmail: () => new ApiFailure(400, 'auth/invalid-email', 'The email address is badly formatted.'),
   weakPassword: (min: number) => new ApiFailure(400, 'auth/weak-password', `The password must be at least ${min} characters long.`),

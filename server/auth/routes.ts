@@ -1,22 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { bodies, done, sessionResponse, signUpPending, userResponse } from '../../protocol/api';
 import { authRoutes } from '../../protocol/wire';
+import { failureAnswers, type ZodTypeProvider } from '../http/schemas';
 import type { Accounts, Session } from './accounts';
-import { failures } from './errors';
-
-const credentials = z.object({ email: z.string().max(1000), password: z.string().max(4096) });
-const emailOnly = z.object({ email: z.string().max(1000) });
-const tokenOnly = z.object({ token: z.string().max(200) });
-const resetConfirm = z.object({ token: z.string().max(200), password: z.string().max(4096) });
-const passwordOnly = z.object({ password: z.string().max(4096) });
-const passwordChange = z.object({ currentPassword: z.string().max(4096), newPassword: z.string().max(4096) });
-const currentOnly = z.object({ currentPassword: z.string().max(4096) });
-
-function body<T>(schema: z.ZodType<T>, request: FastifyRequest, what: string): T {
-  const parsed = schema.safeParse(request.body ?? {});
-  if (!parsed.success) throw failures.badRequest(`The request needs ${what}.`);
-  return parsed.data;
-}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -25,67 +11,112 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The accounts API, plain JSON over HTTP. */
-export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {
-  const signedIn = (request: FastifyRequest): Promise<Session> => accounts.session(bearerToken(request));
-  const limits = { bodyLimit: 16 * 1024 };
+/**
+ * The sign-in check of routes for signed-in users. It runs before the body is checked, so a
+ * caller without a session is told that first, whatever it sent; the handler takes the session.
+ */
+export function sessionCheck(accounts: Accounts) {
+  const sessions = new WeakMap<FastifyRequest, Session>();
+  return {
+    preValidation: async (request: FastifyRequest): Promise<void> => {
+      sessions.set(request, await accounts.session(bearerToken(request)));
+    },
+    session(request: FastifyRequest): Session {
+      const session = sessions.get(request);
+      if (!session) throw new Error('a signed-in route without its sign-in check');
+      return session;
+    },
+  };
+}
 
-  app.post(authRoutes.signUp, limits, async (request, reply) => {
-    const { email, password } = body(credentials, request, 'an email address and a password');
-    const answer = await accounts.register(email, password, request.ip);
+/** The accounts API, plain JSON over HTTP. */
+export function registerAuthRoutes(instance: FastifyInstance, accounts: Accounts): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const { preValidation, session } = sessionCheck(accounts);
+  const bodyLimit = 16 * 1024;
+  const answers = { 200: done, ...failureAnswers };
+
+  app.post(authRoutes.signUp, {
+    bodyLimit,
+    config: { bodyNeeds: 'an email address and a password' },
+    schema: { body: bodies.credentials, response: { 200: sessionResponse, 202: signUpPending, ...failureAnswers } },
+  }, async (request, reply) => {
+    const answer = await accounts.register(request.body.email, request.body.password, request.ip);
     // Waiting for the mailed link: accepted, nobody signed in yet.
     if ('pending' in answer) void reply.code(202);
     return answer;
   });
 
-  app.post(authRoutes.confirmSignUp, limits, async (request) => {
-    const { token } = body(tokenOnly, request, 'the token of the mailed link');
-    await accounts.confirmSignUp(token, request.ip);
+  app.post(authRoutes.confirmSignUp, {
+    bodyLimit,
+    config: { bodyNeeds: 'the token of the mailed link' },
+    schema: { body: bodies.token, response: answers },
+  }, async (request) => {
+    await accounts.confirmSignUp(request.body.token, request.ip);
     return {};
   });
 
-  app.post(authRoutes.signIn, limits, async (request) => {
-    const { email, password } = body(credentials, request, 'an email address and a password');
-    return accounts.signIn(email, password, request.ip);
-  });
+  app.post(authRoutes.signIn, {
+    bodyLimit,
+    config: { bodyNeeds: 'an email address and a password' },
+    schema: { body: bodies.credentials, response: { 200: sessionResponse, ...failureAnswers } },
+  }, async (request) => accounts.signIn(request.body.email, request.body.password, request.ip));
 
-  app.post(authRoutes.signOut, limits, async (request) => {
+  app.post(authRoutes.signOut, { bodyLimit, schema: { response: answers } }, async (request) => {
     await accounts.signOut(bearerToken(request));
     return {};
   });
 
-  app.get(authRoutes.me, async (request) => ({ user: await accounts.me(await signedIn(request)) }));
+  app.get(authRoutes.me, {
+    preValidation,
+    schema: { response: { 200: userResponse, ...failureAnswers } },
+  }, async (request) => ({ user: await accounts.me(session(request)) }));
 
-  app.post(authRoutes.sendReset, limits, async (request) => {
-    const { email } = body(emailOnly, request, 'an email address');
-    await accounts.sendPasswordReset(email, request.ip);
+  app.post(authRoutes.sendReset, {
+    bodyLimit,
+    config: { bodyNeeds: 'an email address' },
+    schema: { body: bodies.email, response: answers },
+  }, async (request) => {
+    await accounts.sendPasswordReset(request.body.email, request.ip);
     return {};
   });
 
-  app.post(authRoutes.confirmReset, limits, async (request) => {
-    const { token, password } = body(resetConfirm, request, 'the reset token and a new password');
-    await accounts.confirmPasswordReset(token, password, request.ip);
+  app.post(authRoutes.confirmReset, {
+    bodyLimit,
+    config: { bodyNeeds: 'the reset token and a new password' },
+    schema: { body: bodies.resetConfirm, response: answers },
+  }, async (request) => {
+    await accounts.confirmPasswordReset(request.body.token, request.body.password, request.ip);
     return {};
   });
 
-  app.post(authRoutes.reauthenticate, limits, async (request) => {
-    const session = await signedIn(request);
-    const { password } = body(passwordOnly, request, 'the current password');
-    await accounts.reauthenticate(session, password, request.ip);
+  app.post(authRoutes.reauthenticate, {
+    bodyLimit,
+    preValidation,
+    config: { bodyNeeds: 'the current password' },
+    schema: { body: bodies.password, response: answers },
+  }, async (request) => {
+    await accounts.reauthenticate(session(request), request.body.password, request.ip);
     return {};
   });
 
-  app.post(authRoutes.changePassword, limits, async (request) => {
-    const session = await signedIn(request);
-    const { currentPassword, newPassword } = body(passwordChange, request, 'the current and the new password');
-    await accounts.changePassword(session, currentPassword, newPassword, request.ip);
+  app.post(authRoutes.changePassword, {
+    bodyLimit,
+    preValidation,
+    config: { bodyNeeds: 'the current and the new password' },
+    schema: { body: bodies.passwordChange, response: answers },
+  }, async (request) => {
+    await accounts.changePassword(session(request), request.body.currentPassword, request.body.newPassword, request.ip);
     return {};
   });
 
-  app.post(authRoutes.deleteAccount, limits, async (request) => {
-    const session = await signedIn(request);
-    const { currentPassword } = body(currentOnly, request, 'the current password');
-    await accounts.deleteAccount(session, currentPassword, request.ip);
+  app.post(authRoutes.deleteAccount, {
+    bodyLimit,
+    preValidation,
+    config: { bodyNeeds: 'the current password' },
+    schema: { body: bodies.currentPassword, response: answers },
+  }, async (request) => {
+    await accounts.deleteAccount(session(request), request.body.currentPassword, request.ip);
     return {};
   });
 }

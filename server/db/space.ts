@@ -1,5 +1,5 @@
 import { statfsSync } from 'node:fs';
-import { ApiFailure } from '../auth/errors';
+import { ApiFailure } from '../failure';
 
 /** A write refused because the disk under the database is (nearly) full. */
 export class StorageFullError extends ApiFailure {

@@ -1,29 +1,4 @@
-import { z } from 'zod';
-import type { ClientMessage } from '../../protocol/wire';
-
-const requestNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const name = z.string().max(200);
-const writeId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
-const conditions = { wid: writeId.optional(), base: requestNumber.optional(), resend: z.boolean().optional() };
-
-const query = z.strictObject({
-  collection: name,
-  contains: name,
-  orderBy: name,
-  startAt: z.union([z.number(), z.string().max(1000)]).optional(),
-  limit: z.number().optional(),
-});
-
-/** Everything a client may send on the socket; the shapes of the shared wire messages. */
-export const clientMessage = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('auth'), token: z.string().max(200) }),
-  z.strictObject({ t: z.literal('set'), rid: requestNumber, collection: name, id: name, data: z.record(z.string(), z.unknown()), ...conditions }),
-  z.strictObject({ t: z.literal('delete'), rid: requestNumber, collection: name, id: name, ...conditions }),
-  z.strictObject({ t: z.literal('ping') }),
-  z.strictObject({ t: z.literal('listenDoc'), lid: requestNumber, collection: name, id: name }),
-  z.strictObject({ t: z.literal('listenQuery'), lid: requestNumber, query }),
-  z.strictObject({ t: z.literal('unlisten'), lid: requestNumber }),
-]) satisfies z.ZodType<ClientMessage>;
+import { clientMessage, type ClientMessage } from '../../protocol/messages';
 
 export type ParsedMessage =
   | { ok: true; message: ClientMessage }

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ApiError, ClientMessage, ServerMessage } from '../../protocol/wire';
 import type { Accounts, Session } from '../auth/accounts';
-import { ApiFailure } from '../auth/errors';
+import { ApiFailure } from '../failure';
 import { checkDelete, checkListenDocument, checkQuery, checkWrite } from './access';
 import type { LiveBroker } from './broker';
 import { parseClientMessage } from './messages';

@@ -1,6 +1,6 @@
 import type { HouseholdView, InvitationView, WireInvitation } from '../../protocol/wire';
 import { checkEmail, normaliseEmail, type Session } from '../auth/accounts';
-import { ApiFailure } from '../auth/errors';
+import { ApiFailure } from '../failure';
 import { SharedRateLimiter, type Limiter } from '../auth/rateLimit';
 import { newId, newToken, tokenHash } from '../auth/secrets';
 import type { ServerConfig } from '../config';

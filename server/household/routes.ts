@@ -1,62 +1,67 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { bodies, done, householdView, invitationView, inviteResponse } from '../../protocol/api';
 import { householdRoutes } from '../../protocol/wire';
-import type { Accounts, Session } from '../auth/accounts';
-import { failures } from '../auth/errors';
-import { bearerToken } from '../auth/routes';
+import type { Accounts } from '../auth/accounts';
+import { sessionCheck } from '../auth/routes';
+import { failureAnswers, type ZodTypeProvider } from '../http/schemas';
 import type { Households } from './households';
 
-const emailOnly = z.object({ email: z.string().max(1000) });
-const idOnly = z.object({ id: z.string().max(200) });
-const tokenOnly = z.object({ token: z.string().max(200) });
-
-function body<T>(schema: z.ZodType<T>, request: FastifyRequest, what: string): T {
-  const parsed = schema.safeParse(request.body ?? {});
-  if (!parsed.success) throw failures.badRequest(`The request needs ${what}.`);
-  return parsed.data;
-}
-
 /** The household API: every route needs a signed-in carer. */
-export function registerHouseholdRoutes(app: FastifyInstance, accounts: Accounts, households: Households): void {
-  const signedIn = (request: FastifyRequest): Promise<Session> => accounts.session(bearerToken(request));
-  const limits = { bodyLimit: 16 * 1024 };
+export function registerHouseholdRoutes(instance: FastifyInstance, accounts: Accounts, households: Households): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const { preValidation, session } = sessionCheck(accounts);
+  const bodyLimit = 16 * 1024;
+  const answers = { 200: done, ...failureAnswers };
+  const needsToken = { bodyNeeds: 'the invitation\'s token' };
 
-  app.get(householdRoutes.view, async (request) => households.view(await signedIn(request)));
+  app.get(householdRoutes.view, {
+    preValidation,
+    schema: { response: { 200: householdView, ...failureAnswers } },
+  }, async (request) => households.view(session(request)));
 
-  app.post(householdRoutes.invite, limits, async (request) => {
-    const session = await signedIn(request);
-    const { email } = body(emailOnly, request, 'an email address');
-    return { invitation: await households.invite(session, email) };
-  });
+  app.post(householdRoutes.invite, {
+    bodyLimit,
+    preValidation,
+    config: { bodyNeeds: 'an email address' },
+    schema: { body: bodies.email, response: { 200: inviteResponse, ...failureAnswers } },
+  }, async (request) => ({ invitation: await households.invite(session(request), request.body.email) }));
 
-  app.post(householdRoutes.withdraw, limits, async (request) => {
-    const session = await signedIn(request);
-    const { id } = body(idOnly, request, 'the invitation\'s id');
-    await households.withdraw(session, id);
+  app.post(householdRoutes.withdraw, {
+    bodyLimit,
+    preValidation,
+    config: { bodyNeeds: 'the invitation\'s id' },
+    schema: { body: bodies.id, response: answers },
+  }, async (request) => {
+    await households.withdraw(session(request), request.body.id);
     return {};
   });
 
-  app.post(householdRoutes.leave, limits, async (request) => {
-    await households.leave(await signedIn(request));
+  app.post(householdRoutes.leave, { bodyLimit, preValidation, schema: { response: answers } }, async (request) => {
+    await households.leave(session(request));
     return {};
   });
 
-  app.post(householdRoutes.invitation, limits, async (request) => {
-    const session = await signedIn(request);
-    const { token } = body(tokenOnly, request, 'the invitation\'s token');
-    return households.describe(session, token);
-  });
+  app.post(householdRoutes.invitation, {
+    bodyLimit,
+    preValidation,
+    config: needsToken,
+    schema: { body: bodies.token, response: { 200: invitationView, ...failureAnswers } },
+  }, async (request) => households.describe(session(request), request.body.token));
 
-  app.post(householdRoutes.accept, limits, async (request) => {
-    const session = await signedIn(request);
-    const { token } = body(tokenOnly, request, 'the invitation\'s token');
-    return households.accept(session, token);
-  });
+  app.post(householdRoutes.accept, {
+    bodyLimit,
+    preValidation,
+    config: needsToken,
+    schema: { body: bodies.token, response: { 200: householdView, ...failureAnswers } },
+  }, async (request) => households.accept(session(request), request.body.token));
 
-  app.post(householdRoutes.decline, limits, async (request) => {
-    const session = await signedIn(request);
-    const { token } = body(tokenOnly, request, 'the invitation\'s token');
-    await households.decline(session, token);
+  app.post(householdRoutes.decline, {
+    bodyLimit,
+    preValidation,
+    config: needsToken,
+    schema: { body: bodies.token, response: answers },
+  }, async (request) => {
+    await households.decline(session(request), request.body.token);
     return {};
   });
 }

@@ -3,8 +3,9 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiFailure } from '../auth/errors';
+import { ApiFailure } from '../failure';
 import { isUnavailable } from '../db';
+import { invalidBodyAnswer } from './schemas';
 
 /** Answers every failure as `{ code, message }` JSON; never a stack trace. */
 export function registerErrorHandling(app: FastifyInstance): void {
@@ -24,6 +25,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isUnavailable(error)) {
       request.log.warn({ err: error }, 'request failed: the database is unavailable');
       return reply.code(503).send({ code: 'unavailable', message: 'The server could not complete this just now. Please try again.' });
+    }
+    // A body its route's schema does not take: refused as the route's own check would.
+    if (error.validation && error.validationContext === 'body') {
+      return reply.code(400).send(invalidBodyAnswer(request.routeOptions.config.bodyNeeds));
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
