@@ -6,6 +6,7 @@ import { registerResetPage } from './auth/resetPage';
 import { registerAuthRoutes } from './auth/routes';
 import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
+import { startBackupSchedule, type BackupTimer } from './admin/schedule';
 import { describeStorage, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db';
 import { existsSync } from 'node:fs';
@@ -48,6 +49,7 @@ export interface Tendwell {
   admin: AdminOperations;
   households: Households;
   adminChannel: AdminChannel | null;
+  backups: BackupTimer | null;
 }
 
 declare module 'fastify' {
@@ -120,7 +122,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       : null;
     if (adminChannel && lock) lock.update({ adminSocket: adminChannel.path });
 
-    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel });
+    const backups = config.backups
+      ? startBackupSchedule(config, config.backups, { info: (m) => app.log.info(m), error: (f, m) => app.log.error(f, m) }, now)
+      : null;
+
+    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel, backups });
 
     registerErrorHandling(app);
     registerRequestLog(app);
@@ -156,6 +162,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const openMailer = mailer;
     const heldLock = lock;
     app.addHook('onClose', async () => {
+      await backups?.stop();
       await feed.stop();
       await adminChannel?.close();
       // Nothing half-written: every write already started finishes before the database closes.

@@ -30,6 +30,14 @@ export interface ServerConfig {
   sessionDays: number;
   rateLimits: RateLimitConfig;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Backups the server makes itself: every N hours into a folder, the last K kept. */
+  backups: BackupSchedule | null;
+}
+
+export interface BackupSchedule {
+  dir: string;
+  everyHours: number;
+  keep: number;
 }
 
 export interface SmtpConfig {
@@ -94,6 +102,9 @@ const envSchema = z.object({
   TENDWELL_RATE_ADDRESS_REQUESTS: count(300, 1_000_000),
   TENDWELL_RATE_WINDOW_MINUTES: count(15, 24 * 60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  TENDWELL_BACKUP_DIR: z.string().min(1).optional(),
+  TENDWELL_BACKUP_EVERY_HOURS: count(24, 24 * 365),
+  TENDWELL_BACKUP_KEEP: count(7, 10_000),
 });
 
 function hostForUrl(host: string): string {
@@ -146,6 +157,9 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
       windowMinutes: e.TENDWELL_RATE_WINDOW_MINUTES,
     },
     logLevel: e.LOG_LEVEL,
+    backups: e.TENDWELL_BACKUP_DIR
+      ? { dir: resolve(e.TENDWELL_BACKUP_DIR), everyHours: e.TENDWELL_BACKUP_EVERY_HOURS, keep: e.TENDWELL_BACKUP_KEEP }
+      : null,
   };
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -120,6 +120,28 @@ describe('backup and restore of the embedded database', () => {
     const result = await admin(env, 'backup', offline);
     expect(result).toMatchObject({ code: 0, out: expect.stringMatching(/bytes, sha256 [0-9a-f]{64}\.$/) });
     server = await startTestServer({ dataDir });
+  });
+});
+
+describe('scheduled backups', () => {
+  const work = workFolder('tendwell-schedule-');
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('writes a backup at each turn into the folder and keeps the last ones only, leaving other files alone', async () => {
+    const dir = join(work, 'backups');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+    let clock = Date.UTC(2026, 0, 1);
+    const server = await startTestServer({ dataDir: join(work, 'data'), env: { TENDWELL_BACKUP_DIR: dir, TENDWELL_BACKUP_KEEP: '2' }, now: () => clock });
+    try {
+      for (let turn = 0; turn < 3; turn += 1) {
+        await server.tendwell.backups!.runOnce();
+        clock += 3_600_000;
+      }
+    } finally {
+      await server.close();
+    }
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'tendwell-20260101T010000Z.tdb', 'tendwell-20260101T020000Z.tdb']);
   });
 });
 
