@@ -178,6 +178,7 @@ describe('stored locales', () => {
       registry: 4,
       report: 54,
       household: 32,
+      transfer: 20,
     });
   });
 
