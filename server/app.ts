@@ -7,6 +7,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
 import { startBackupSchedule, type BackupTimer } from './admin/schedule';
+import { registerMetrics } from './metrics/metrics';
 import { describeStorage, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db';
 import { existsSync } from 'node:fs';
@@ -154,6 +155,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerAuthRoutes(app, accounts);
     registerHouseholdRoutes(app, accounts, households);
     registerHealth(app, db);
+    registerMetrics(app, { db, store, broker, hub }, config.metricsToken);
     registerResetPage(app);
     await registerSite(app, config.staticDir);
     hub.start();
