@@ -8,6 +8,7 @@ import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
 import { startBackupSchedule, type BackupTimer } from './admin/schedule';
 import { registerMetrics } from './metrics/metrics';
+import { startSummaryLog } from './metrics/summary';
 import { describeStorage, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db';
 import { existsSync } from 'node:fs';
@@ -155,7 +156,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerAuthRoutes(app, accounts);
     registerHouseholdRoutes(app, accounts, households);
     registerHealth(app, db);
-    registerMetrics(app, { db, store, broker, hub }, config.metricsToken);
+    const figures = registerMetrics(app, { db, store, broker, hub }, config.metricsToken);
+    const stopSummary = startSummaryLog(figures, app.log);
     registerResetPage(app);
     await registerSite(app, config.staticDir);
     hub.start();
@@ -164,6 +166,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const openMailer = mailer;
     const heldLock = lock;
     app.addHook('onClose', async () => {
+      app.log.info('stopping: finishing the writes under way, then closing the database');
+      stopSummary();
       await backups?.stop();
       await feed.stop();
       await adminChannel?.close();
@@ -176,7 +180,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     });
 
     await app.ready();
-    app.log.debug(`storage: ${describeStorage(config)}`);
+    app.log.info(`started; storage: ${describeStorage(config)}`);
     return app;
   } catch (error) {
     mailer?.close();

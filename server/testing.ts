@@ -33,6 +33,8 @@ export interface TestServerOptions extends Omit<BuildOptions, 'logger'> {
   env?: Record<string, string>;
   /** Log lines (as JSON) are handed here instead of being dropped. */
   onLog?: (line: string) => void;
+  /** The level of those lines; `info` unless told. */
+  logLevel?: 'info' | 'debug';
 }
 
 export interface TestServer {
@@ -69,7 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const onLog = options.onLog;
   const logger = onLog
-    ? { level: 'info', stream: { write: (line: string) => onLog(line) } }
+    ? { level: options.logLevel ?? 'info', stream: { write: (line: string) => onLog(line) } }
     : false;
   let app: FastifyInstance;
   try {

@@ -1,6 +1,8 @@
+import { Counter, Gauge, Registry } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, records, signUp, startTestServer, type TestServer } from '../testing';
 import { metricsAllowed } from './metrics';
+import { summariser } from './summary';
 
 const TOKEN = 'a-long-operator-token';
 
@@ -73,5 +75,22 @@ describe('/metrics', () => {
     expect(sample(after.text, 'tendwell_live_queries')).toBeGreaterThanOrEqual(1);
     expect(sample(after.text, 'tendwell_http_responses_total{status="2xx"}')).toBeGreaterThan(sample(before.text, 'tendwell_http_responses_total{status="2xx"}'));
     socket.close();
+  });
+});
+
+describe('the summary line', () => {
+  it('tells what happened since the last line, and the state now', async () => {
+    const registry = new Registry();
+    const writes = new Counter({ name: 'tendwell_writes_total', help: 'w', labelNames: ['result'], registers: [registry] });
+    const limited = new Counter({ name: 'tendwell_rate_limit_refusals_total', help: 'r', registers: [registry] });
+    const sockets = new Gauge({ name: 'tendwell_socket_connections', help: 's', registers: [registry] });
+    const next = summariser(registry);
+    writes.inc({ result: 'ack' }, 7);
+    writes.inc({ result: 'permission-denied' });
+    limited.inc(2);
+    sockets.set(3);
+    expect(await next()).toMatchObject({ writesAcknowledged: 7, writesRefused: { 'permission-denied': 1 }, rateLimitRefusals: 2, sockets: 3 });
+    writes.inc({ result: 'ack' }, 2);
+    expect(await next()).toMatchObject({ writesAcknowledged: 2, writesRefused: {}, rateLimitRefusals: 0, sockets: 3 });
   });
 });
