@@ -89,7 +89,7 @@ http {
         await call('127.0.0.1', 'GET', '/api/health');
         break;
       } catch (error) {
-        if (tries > 100 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${said || (error as Error).message}`);
+        if (tries > 100 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${said || (error as Error).message}`, { cause: error });
         await new Promise((r) => setTimeout(r, 50));
       }
     }
