@@ -7,6 +7,9 @@ import { registerSignUpPage } from './auth/signUpPage';
 import { registerAuthRoutes } from './auth/routes';
 import { AdminOperations } from './admin/operations';
 import { startAdminChannel, type AdminChannel } from './admin/channel';
+import { startBackupSchedule, type BackupTimer } from './admin/schedule';
+import { registerMetrics } from './metrics/metrics';
+import { startSummaryLog } from './metrics/summary';
 import { describeStorage, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db';
 import { existsSync } from 'node:fs';
@@ -52,6 +55,7 @@ export interface Tendwell {
   admin: AdminOperations;
   households: Households;
   adminChannel: AdminChannel | null;
+  backups: BackupTimer | null;
   /** Every route registered, as the router holds them (HEAD beside each GET). */
   routes: readonly RouteEntry[];
 }
@@ -144,7 +148,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       : null;
     if (adminChannel && lock) lock.update({ adminSocket: adminChannel.path });
 
-    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel, routes });
+    const backups = config.backups
+      ? startBackupSchedule(config, config.backups, { info: (m) => app.log.info(m), error: (f, m) => app.log.error(f, m) }, now)
+      : null;
+
+    app.decorate('tendwell', { config, db, accounts, store, broker, hub, feed, admin, households, adminChannel, routes, backups });
 
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
     registerErrorHandling(app);
@@ -176,6 +184,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerAuthRoutes(app, accounts);
     registerHouseholdRoutes(app, accounts, households);
     registerHealth(app, db);
+    const figures = registerMetrics(app, { db, store, broker, hub }, config.metricsToken);
+    const stopSummary = startSummaryLog(figures, app.log);
     registerResetPage(app);
     registerSignUpPage(app);
     await registerSite(app, config.staticDir);
@@ -185,6 +195,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const openMailer = mailer;
     const heldLock = lock;
     app.addHook('onClose', async () => {
+      app.log.info('stopping: finishing the writes under way, then closing the database');
+      stopSummary();
+      await backups?.stop();
       await feed.stop();
       await adminChannel?.close();
       // Nothing half-written: every write already started finishes before the database closes.
@@ -197,7 +210,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     });
 
     await app.ready();
-    app.log.debug(`storage: ${describeStorage(config)}`);
+    app.log.info(`started; storage: ${describeStorage(config)}`);
     return app;
   } catch (error) {
     mailer?.close();

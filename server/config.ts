@@ -32,6 +32,16 @@ export interface ServerConfig {
   sessionDays: number;
   rateLimits: RateLimitConfig;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** With it, /metrics answers whoever presents it; without, only requests from the machine itself. */
+  metricsToken: string | null;
+  /** Backups the server makes itself: every N hours into a folder, the last K kept. */
+  backups: BackupSchedule | null;
+}
+
+export interface BackupSchedule {
+  dir: string;
+  everyHours: number;
+  keep: number;
 }
 
 export interface SmtpConfig {
@@ -97,6 +107,10 @@ const envSchema = z.object({
   TENDWELL_RATE_ADDRESS_REQUESTS: count(300, 1_000_000),
   TENDWELL_RATE_WINDOW_MINUTES: count(15, 24 * 60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  TENDWELL_METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
+  TENDWELL_BACKUP_DIR: z.string().min(1).optional(),
+  TENDWELL_BACKUP_EVERY_HOURS: count(24, 24 * 365),
+  TENDWELL_BACKUP_KEEP: count(7, 10_000),
 });
 
 function hostForUrl(host: string): string {
@@ -150,6 +164,10 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
       windowMinutes: e.TENDWELL_RATE_WINDOW_MINUTES,
     },
     logLevel: e.LOG_LEVEL,
+    metricsToken: e.TENDWELL_METRICS_TOKEN ?? null,
+    backups: e.TENDWELL_BACKUP_DIR
+      ? { dir: resolve(e.TENDWELL_BACKUP_DIR), everyHours: e.TENDWELL_BACKUP_EVERY_HOURS, keep: e.TENDWELL_BACKUP_KEEP }
+      : null,
   };
 }
 

@@ -34,6 +34,8 @@ export interface TestServerOptions extends Omit<BuildOptions, 'logger'> {
   env?: Record<string, string>;
   /** Log lines (as JSON) are handed here instead of being dropped. */
   onLog?: (line: string) => void;
+  /** The level of those lines; `info` unless told. */
+  logLevel?: 'info' | 'debug';
 }
 
 export interface TestServer {
@@ -70,7 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const onLog = options.onLog;
   const logger = onLog
-    ? { level: options.env?.LOG_LEVEL ?? 'info', stream: { write: (line: string) => onLog(line) } }
+    ? { level: options.logLevel ?? options.env?.LOG_LEVEL ?? 'info', stream: { write: (line: string) => onLog(line) } }
     : false;
   let app: FastifyInstance;
   try {

@@ -6,6 +6,8 @@ import { DocumentStore } from '../documents/store';
 import { ChangeFeed, channelFor } from '../events';
 import type { Mailer } from '../mail/mailer';
 import { runAdminCommand, sendAdminCommand, type AdminCommand } from './channel';
+import { BackupError } from '../db/backup';
+import { backupTo, describeBackup, restoreInto } from './backups';
 import { AdminError, AdminOperations, type AccountSummary, type DeletionRequest, type DeletionResult } from './operations';
 
 export const usage = `Tendwell operator tools
@@ -16,6 +18,10 @@ export const usage = `Tendwell operator tools
   npm run admin -- carry-out <uid|email> --delete-data | --keep-data
                                                  carry out a deletion request: the account and its
                                                  sessions go; with --delete-data all its documents too
+  npm run admin -- backup <file>                 a consistent backup of the database (also while the
+                                                 server runs) into one new file; prints its size and sha256
+  npm run admin -- restore <file> --into <folder>
+                                                 restores a backup into a new, empty data folder
 
 Add --json for machine-readable output. The tools use the server's settings
 (TENDWELL_DATA_DIR or DATABASE_URL). With the embedded database they go through
@@ -29,6 +35,41 @@ export interface CliOutput {
 const consoleOutput: CliOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
 
 class UsageError extends Error {}
+
+type FileCommand = { command: 'backup'; file: string } | { command: 'restore'; file: string; into: string };
+
+/** The commands that work on files rather than accounts: run here, never sent to the server. */
+function parseFileCommand(args: string[]): FileCommand | null {
+  const rest = args.filter((a) => a !== '--json');
+  const [name, ...params] = rest;
+  if (name === 'backup') {
+    if (params.length !== 1 || params[0].startsWith('--')) throw new UsageError('backup needs one argument: the file to write.');
+    return { command: 'backup', file: params[0] };
+  }
+  if (name === 'restore') {
+    const at = params.indexOf('--into');
+    const into = at >= 0 ? params[at + 1] : undefined;
+    const others = params.filter((_, i) => i !== at && i !== at + 1);
+    if (!into || into.startsWith('--') || others.length !== 1 || others[0].startsWith('--')) {
+      throw new UsageError('restore needs the backup file and --into <folder>, a new data folder.');
+    }
+    return { command: 'restore', file: others[0], into };
+  }
+  return null;
+}
+
+async function runFileCommand(config: ServerConfig, command: FileCommand, json: boolean, output: CliOutput): Promise<void> {
+  const tell = (line: string) => output.err(line);
+  if (command.command === 'backup') {
+    const result = await backupTo(config, command.file, tell);
+    return output.out(json ? JSON.stringify(result, null, 2) : describeBackup(result));
+  }
+  if (config.databaseUrl) {
+    throw new AdminError('restore makes an embedded data folder; with DATABASE_URL restore with your PostgreSQL server\'s own tools (see server/README.md).');
+  }
+  const result = await restoreInto(command.file, command.into, config, tell);
+  output.out(json ? JSON.stringify(result, null, 2) : `Restored ${result.rows} row(s) as of ${result.madeAt} into ${result.folder}. Start the server with TENDWELL_DATA_DIR=${result.folder}.`);
+}
 
 export function parseCommand(args: string[]): { command: AdminCommand | 'help'; json: boolean } {
   const json = args.includes('--json');
@@ -189,14 +230,16 @@ function print(command: AdminCommand, result: unknown, output: CliOutput): void 
 export async function runCli(args: string[], env: Record<string, string | undefined>, given: CliOutput = consoleOutput): Promise<number> {
   const output = safeOutput(given);
   let parsed;
+  let fileCommand: FileCommand | null;
   try {
-    parsed = parseCommand(args);
+    fileCommand = parseFileCommand(args);
+    parsed = fileCommand ? { command: 'help' as const, json: args.includes('--json') } : parseCommand(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     output.err(`${error.message}\n\n${usage}`);
     return 2;
   }
-  if (parsed.command === 'help') {
+  if (parsed.command === 'help' && !fileCommand) {
     output.out(usage);
     return 0;
   }
@@ -211,12 +254,17 @@ export async function runCli(args: string[], env: Record<string, string | undefi
     throw error;
   }
   try {
+    if (fileCommand) {
+      await runFileCommand(config, fileCommand, parsed.json, output);
+      return 0;
+    }
+    if (parsed.command === 'help') return 0;
     const result = await execute(config, parsed.command);
     if (parsed.json) output.out(JSON.stringify(result, null, 2));
     else print(parsed.command, result, output);
     return 0;
   } catch (error) {
-    if (error instanceof AdminError || error instanceof LockHeldError) {
+    if (error instanceof AdminError || error instanceof LockHeldError || error instanceof BackupError) {
       output.err(error.message);
       return 1;
     }

@@ -426,3 +426,20 @@ export class EmbeddedCluster {
     if (this.ownSocketDir) rmSync(this.socketDir, { recursive: true, force: true });
   }
 }
+
+/**
+ * How to reach the cluster in `dir` that a running server started, from another process
+ * (the operator tools): the socket folder its pid file names once it is ready. Null
+ * when it is not running or not ready.
+ */
+export function runningConnection(dir: string): ClusterConnection | null {
+  const lines = (() => {
+    try {
+      return readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n');
+    } catch {
+      return null;
+    }
+  })();
+  if (!lines || lines[7]?.trim() !== 'ready' || !isPostmasterOf(Number(lines[0]), dir)) return null;
+  return { host: lines[4].trim(), port: Number(lines[3]) || PORT, user: SUPERUSER, database: DATABASE };
+}

@@ -111,6 +111,9 @@ export class SocketHub {
     this.limits = { ...defaultHubLimits, ...limits };
   }
 
+  /** Told of every answer to a write (ack or nack), for the operator's figures. */
+  onWriteAnswer: ((reply: ServerMessage) => void) | null = null;
+
   get size(): number {
     return this.clients.size;
   }
@@ -344,7 +347,9 @@ export class SocketHub {
 
   private queueWrite(client: Client, session: Session, message: Extract<ClientMessage, { t: 'set' | 'delete' }>): void {
     if (client.queued >= this.limits.maxQueuedWrites) {
-      this.send(client, { t: 'nack', rid: message.rid, error: { code: 'resource-exhausted', message: 'Too many changes at once; wait for the earlier ones to be saved.' } });
+      const refusal: ServerMessage = { t: 'nack', rid: message.rid, error: { code: 'resource-exhausted', message: 'Too many changes at once; wait for the earlier ones to be saved.' } };
+      this.onWriteAnswer?.(refusal);
+      this.send(client, refusal);
       return;
     }
     client.queued += 1;
@@ -353,6 +358,7 @@ export class SocketHub {
     client.writes = client.writes.then(async () => {
       const reply = await answer;
       client.queued -= 1;
+      this.onWriteAnswer?.(reply);
       this.send(client, reply);
     });
   }

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { authRoutes } from '../../protocol/wire';
 import { startTestServer, type TestServer } from '../testing';
 
-describe('the request log at info', () => {
+describe('the request log at debug', () => {
   let server: TestServer;
   const lines: Array<Record<string, unknown>> = [];
   const folder = mkdtempSync(join(tmpdir(), 'tendwell-dist-'));
@@ -19,6 +19,7 @@ describe('the request log at info', () => {
       inMemory: true,
       env: { TENDWELL_STATIC_DIR: folder },
       onLog: (line) => lines.push(JSON.parse(line) as Record<string, unknown>),
+      logLevel: 'debug',
     });
   });
   afterAll(async () => {
@@ -37,6 +38,27 @@ describe('the request log at info', () => {
       expect.objectContaining({ msg: 'request', method: 'POST', path: authRoutes.signIn, status: 400 }),
     ]);
     expect(JSON.stringify(lines)).not.toContain('secret-in-query');
+  });
+});
+
+describe('the log at info', () => {
+  let server: TestServer;
+  const lines: Array<Record<string, unknown>> = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ inMemory: true, onLog: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('tells the start and the stop, and no single request', async () => {
+    await fetch(`${server.url}${authRoutes.me}`);
+    await fetch(`${server.url}${authRoutes.signIn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    await server.close();
+    const messages = lines.map((line) => String(line.msg));
+    expect(messages).toEqual(expect.arrayContaining([expect.stringMatching(/^started; storage: /), expect.stringMatching(/^stopping/)]));
+    expect(messages.filter((m) => /request/.test(m))).toEqual([]);
   });
 });
 

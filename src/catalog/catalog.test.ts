@@ -183,6 +183,7 @@ describe('stored locales', () => {
       glance: 22,
       record_notes: 11,
       undo: 7,
+      transfer: 20,
     });
   });
 
