@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeList, DocumentData, StoredDocument } from '../../protocol/query';
+import { records } from '../../protocol/testing';
 import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, PendingWrites, QueryOptions, RefusedWrite, Unsubscribe } from '../platform/database';
 
 export interface ContractSubject {
@@ -80,19 +81,9 @@ export function liveDoc(handle: DocumentHandle): { snapshots: DocumentSnapshot[]
 /** A record that carries its own document id, as every record but the profile does. */
 export type Doc = DocumentData & { id: string };
 
-/** A medication record as the application writes it. */
+/** A medication record as the application writes it (the shared builder's, with changes). */
 export function medication(uid: string, id: string, name: string, extra: DocumentData = {}): Doc {
-  return {
-    id,
-    parentIds: [uid],
-    name,
-    application_method: 'syrup',
-    color: '#15b8a6',
-    repeat_dose_low: 4,
-    repeat_dose_high: 6,
-    max_doses_per_day: 4,
-    ...extra,
-  };
+  return { ...records.medication(uid, id, name), ...extra };
 }
 
 export function familyMember(uid: string, id: string, name: string): Doc {
