@@ -11,10 +11,20 @@ export interface Queryable {
   exec(script: string): Promise<void>;
 }
 
+/** The statements of one transaction. */
+export interface Transaction extends Queryable {
+  /**
+   * The transaction's last statement, sent together with its COMMIT so that both take one
+   * round trip; resolves once the commit is confirmed (its rows are not kept). Nothing more
+   * may be asked of the transaction after it.
+   */
+  commitWith(sql: string, params?: readonly unknown[]): Promise<void>;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'embedded' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Hears `NOTIFY` on a channel. `onResync` runs after the listening connection was
    * lost and came back, since announcements made meanwhile are gone.

@@ -91,7 +91,13 @@ export async function openEmbedded(options: EmbeddedOptions): Promise<Database &
     cluster,
     query: plain.query,
     exec: plain.exec,
-    transaction: (work) => open.transaction((tx) => work(guarded(tx))),
+    transaction: (work) => open.transaction((tx) => work({
+      ...guarded(tx),
+      commitWith(sql, params) {
+        if (addsData(sql)) guard.check();
+        return tx.commitWith(sql, params);
+      },
+    })),
     listen: (channel, onPayload, onResync) => open.listen(channel, onPayload, onResync),
     async close() {
       await open.close();

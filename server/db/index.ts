@@ -5,7 +5,7 @@ import type { ClusterLog } from './cluster';
 import { openEmbedded } from './embedded';
 import { openPostgres, serviceTimeouts } from './postgres';
 
-export type { Database, Queryable, Row } from './database';
+export type { Database, Queryable, Row, Transaction } from './database';
 export { fromServer as isStatementError, isUnavailable } from './postgres';
 
 export interface OpenOptions {

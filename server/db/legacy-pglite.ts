@@ -25,7 +25,11 @@ export async function openPglite(dataDir: string): Promise<Database> {
     kind: 'embedded',
     query: plain.query,
     exec: plain.exec,
-    transaction: (work) => pg.transaction((tx) => work(wrap(tx))),
+    // One process, nothing to save: the last statement runs, and the commit follows the work.
+    transaction: (work) => pg.transaction((tx) => {
+      const q = wrap(tx);
+      return work({ ...q, commitWith: async (sql, params) => { await q.query(sql, params); } });
+    }),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => { await stop(); };

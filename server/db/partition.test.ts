@@ -4,7 +4,7 @@ import { startRelay, targetOf, throughRelay, type Relay } from '../faults/relay'
 import { callApi, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from '../testing';
 import { dropSchema } from './index';
 import { CommitInDoubtError, DatabaseSilentError, isUnavailable, openPostgres, type DatabaseTimeouts } from './postgres';
-import type { Database } from './database';
+import type { Database, Transaction } from './database';
 
 // Bounds short enough for a test; the server's own are a few seconds.
 const timeouts: DatabaseTimeouts = { connectMs: 500, queryMs: 1000, idleInTransactionMs: 1000, doubtMs: 3000, keepAliveMs: 200, listenCheckMs: 300 };
@@ -89,11 +89,25 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     expect(await marked('silent-0')).toBe(false);
   });
 
-  it('reports a commit whose answer was lost as done when it committed', async () => {
+  // The COMMIT goes out on its own after the work, or together with the work's last statement
+  // (after a first one, as a batch of writes reads first).
+  const endings: [string, (t: Transaction, sql: string, freeze: () => void) => Promise<void>][] = [
+    ['a COMMIT of its own', async (t, sql, freeze) => {
+      await t.query(sql);
+      freeze();
+    }],
+    ['the COMMIT sent with the last statement', async (t, sql, freeze) => {
+      await t.query('SELECT 1');
+      freeze();
+      await t.commitWith(sql);
+    }],
+  ];
+
+  it.each(endings)('reports a commit whose answer was lost as done when it committed (%s)', async (_name, end) => {
+    const id = `answer-lost-${_name.length}`;
     const done = within(8000, db.transaction(async (t) => {
-      await t.query(`INSERT INTO marks VALUES ('answer-lost')`);
       // The COMMIT still reaches the server; its answer never comes back.
-      relay.freezeAnswers();
+      await end(t, `INSERT INTO marks VALUES ('${id}')`, () => relay.freezeAnswers());
       return 'result';
     }));
     try {
@@ -101,14 +115,12 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     } finally {
       relay.thaw();
     }
-    expect(await marked('answer-lost')).toBe(true);
+    expect(await marked(id)).toBe(true);
   });
 
-  it('reports a commit that never arrived as failed, once the server has given the transaction up', async () => {
-    const done = within(8000, db.transaction(async (t) => {
-      await t.query(`INSERT INTO marks VALUES ('never-arrived')`);
-      relay.freezeOpen();
-    }));
+  it.each(endings)('reports a commit that never arrived as failed, once the server has given the transaction up (%s)', async (_name, end) => {
+    const id = `never-arrived-${_name.length}`;
+    const done = within(8000, db.transaction((t) => end(t, `INSERT INTO marks VALUES ('${id}')`, () => relay.freezeOpen())));
     let result;
     try {
       result = await done;
@@ -117,7 +129,7 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     }
     expect(result.status).toBe('rejected');
     expect((result as PromiseRejectedResult).reason).toBeInstanceOf(CommitInDoubtError);
-    expect(await marked('never-arrived')).toBe(false);
+    expect(await marked(id)).toBe(false);
   });
 
   it('reports a commit as failed when its outcome cannot be learnt, within the bound', async () => {

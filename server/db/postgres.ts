@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { quoteIdentifier, type Database, type Queryable, type Row } from './database';
+import { quoteIdentifier, type Database, type Queryable, type Row, type Transaction } from './database';
 
 export interface PostgresOptions {
   /** A connection URL, or the parts of one (the embedded cluster's Unix socket). */
@@ -113,7 +113,9 @@ const PROBE_PAUSE_MS = 100;
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const onError = options.onError ?? (() => undefined);
   const timeouts = options.timeouts;
-  const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? 16, idleTimeoutMillis: 30_000 });
+  // Pipelined: a transaction's statements go out without waiting for the answer of the one
+  // before (the server still runs them in order), so BEGIN rides with the first and COMMIT with the last.
+  const pool = new pg.Pool({ ...clientConfig(options), pipeline: true, max: options.poolSize ?? 16, idleTimeoutMillis: 30_000 });
   // An idle client that dies must not take the process down; the next query gets a new one.
   pool.on('error', (error) => onError(`database connection lost: ${error.message}`));
   await pool.query('SELECT 1');
@@ -317,34 +319,84 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
         fellSilent(error);
         throw error;
       });
-      const tx: Queryable = {
-        query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
-          (await tracked(client.query<R & Row>(sql, params as unknown[]))).rows,
-        exec: async (script: string) => { await tracked(client.query(script)); },
+      // The transaction's id comes with its BEGIN, so a commit in doubt can be looked up; both go
+      // out with the first statement. No statement's answer is taken before BEGIN's: none counts
+      // unless it ran inside the transaction.
+      const begun = tracked(client.query('BEGIN; SELECT pg_current_xact_id()::text AS xid') as unknown as Promise<pg.QueryResult<{ xid: string }>[]>);
+      begun.catch(() => undefined);
+      const xidOf = async () => (await begun)[1].rows[0].xid;
+      /** The COMMIT went out (with the last statement): the transaction is over either way. */
+      let ended = false;
+      let sent = 0;
+      const run = async <R extends object>(sql: string, params?: readonly unknown[]) => {
+        if (ended) throw new Error('The transaction has already ended.');
+        sent += 1;
+        // Without parameters, a script of several statements goes as one (migrations).
+        const [, result] = await Promise.all([begun, tracked(client.query<R & Row>(sql, params as unknown[] | undefined))]);
+        return result.rows;
+      };
+      /**
+       * The commit was sent and its answer did not come (or the statement before it failed for
+       * the connection's sake): it may have happened. Never report a committed write as failed,
+       * nor a lost one as done: ask on another connection.
+       */
+      const inDoubt = async (error: Error): Promise<void> => {
+        const xid = await xidOf().catch(() => null);
+        const outcome = xid === null ? 'unknown' : await commitOutcome(xid);
+        if (outcome === 'committed') {
+          onError(`database connection lost after a commit (${error.message}); the commit went through`);
+          return;
+        }
+        throw new CommitInDoubtError(`The database did not confirm a commit (${error.message}); it did not happen, or could not be confirmed.`, { cause: error });
+      };
+      const tx: Transaction = {
+        query: (sql, params = []) => run(sql, params),
+        exec: async (script: string) => { await run(script); },
+        async commitWith(sql, params = []) {
+          if (ended) throw new Error('The transaction has already ended.');
+          // The id must be known before a COMMIT goes out, or a commit in doubt could not be looked up.
+          if (sent === 0) await begun;
+          ended = true;
+          const statement = Promise.all([begun, tracked(client.query(sql, params as unknown[]))]);
+          const commit = tracked(client.query('COMMIT'));
+          statement.catch(() => undefined);
+          commit.catch(() => undefined);
+          try {
+            await statement;
+          } catch (error) {
+            // Refused by the server: the COMMIT behind it ends the failed transaction as a rollback.
+            if (fromServer(error)) {
+              await commit.catch(() => undefined);
+              throw error;
+            }
+            return inDoubt(error as Error);
+          }
+          try {
+            await commit;
+          } catch (error) {
+            if (fromServer(error)) throw error;
+            return inDoubt(error as Error);
+          }
+        },
       };
       try {
-        // The transaction's id comes with its BEGIN (no extra round trip), so a commit in doubt can be looked up.
-        const begun = (await tracked(client.query('BEGIN; SELECT pg_current_xact_id()::text AS xid'))) as unknown as pg.QueryResult<{ xid: string }>[];
-        const xid = begun[1].rows[0].xid;
         const result = await work(tx);
-        try {
-          await tracked(client.query('COMMIT'));
-        } catch (error) {
-          if (fromServer(error)) throw error;
-          // The commit was sent and no answer came: it may have happened. Never report a
-          // committed write as failed, nor a lost one as done: ask on another connection.
-          if ((await commitOutcome(xid)) === 'committed') {
-            onError(`database connection lost after a commit (${(error as Error).message}); the commit went through`);
-            return result;
+        if (!ended) {
+          ended = true;
+          await begun;
+          try {
+            await tracked(client.query('COMMIT'));
+          } catch (error) {
+            if (fromServer(error)) throw error;
+            await inDoubt(error as Error);
           }
-          throw new CommitInDoubtError(`The database did not confirm a commit (${(error as Error).message}); it did not happen, or could not be confirmed.`, { cause: error });
         }
         return result;
       } catch (error) {
         // A timed-out or broken connection is not asked to roll back: it would wait again, or
         // take the late answer of the earlier statement for its own. The server rolls back a
-        // transaction whose connection is gone.
-        if (!lost && !broken) await client.query('ROLLBACK').catch(() => undefined);
+        // transaction whose connection is gone; one whose COMMIT went out is over already.
+        if (!lost && !broken && !ended) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
         client.off('error', onLost);

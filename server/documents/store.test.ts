@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Database, Queryable } from '../db';
+import type { Database, Transaction } from '../db';
 import { ChangeFeed } from '../events';
 import { DocumentStore } from './store';
 
@@ -10,7 +10,7 @@ import { DocumentStore } from './store';
 function heldDatabase() {
   let version = 0;
   const open: { writers: string[]; ids: string[]; done: boolean; release: () => void }[] = [];
-  const tx = (writers: string[], ids: string[]): Queryable => ({
+  const tx = (writers: string[], ids: string[]): Transaction => ({
     async query<R extends object>(sql: string, params: readonly unknown[] = []) {
       if (sql.includes('write_batch_read')) {
         writers.push(...(params[1] as string[]));
@@ -21,6 +21,7 @@ function heldDatabase() {
       return [];
     },
     async exec() {},
+    async commitWith() {},
   });
   const db: Database = {
     kind: 'embedded',

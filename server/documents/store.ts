@@ -1,6 +1,6 @@
 import { deepEqual, type DocumentData, type QuerySpec, type StoredDocument } from '../../protocol/query';
 import { CONFLICT_CODE, type ApiError } from '../../protocol/wire';
-import { isStatementError, type Database, type Queryable } from '../db';
+import { isStatementError, type Database, type Queryable, type Transaction } from '../db';
 import type { ChangeEvent, ChangeFeed } from '../events';
 import { decideOwners, NO_HOUSEHOLD, type Household } from './access';
 
@@ -538,12 +538,12 @@ export class DocumentStore {
   }
 
   /**
-   * Every change of a batch in one statement: the documents written and deleted, the write
-   * ids remembered, and on a PostgreSQL server one NOTIFY per change (sent exactly when, and
-   * only if, the transaction commits), each with its version.
+   * Every change of a batch in one statement, sent with the COMMIT: the documents written and
+   * deleted, the write ids remembered, and on a PostgreSQL server one NOTIFY per change (sent
+   * exactly when, and only if, the transaction commits), each with its version.
    */
   private async writeBatch(
-    tx: Queryable,
+    tx: Transaction,
     at: string,
     sets: { op: WriteOp; doc: Current }[],
     deletes: { op: WriteOp; version: number }[],
@@ -587,7 +587,7 @@ export class DocumentStore {
       if (payloads.length > 0) notes.push(`SELECT unnest(${arg(payloads, 'text[]')}) AS p`);
       if (notes.length > 0) tail = `SELECT count(pg_notify(${arg(this.feed.channel, 'text')}, p)) FROM (${notes.join(' UNION ALL ')}) AS notes`;
     }
-    await tx.query(`WITH ${parts.join(',\n')}\n${tail}`, params);
+    await tx.commitWith(`WITH ${parts.join(',\n')}\n${tail}`, params);
   }
 
   /**
