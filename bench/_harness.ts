@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { records } from '../protocol/testing';
 import type { ClientMessage, ServerMessage } from '../protocol/wire';
 import { householdRoutes, socketPath } from '../protocol/wire';
 
@@ -103,14 +104,10 @@ export function summary(values: number[]): string {
 export function timerRecord(uid: string, id: string, given: number): Record<string, unknown> {
   const now = Math.floor(Date.now() / 1000);
   const at = given <= now ? given : now - ((given - now) % 86_400);
-  const member = { id: 'f1', parentIds: [uid], name: 'Amy', color: '#15b8a6', relationship: 'Daughter', date_of_birth: '2019-04-01', elevated_temperature: 38 };
-  const medication = { id: 'm1', parentIds: [uid], name: 'Paracetamol suspension', application_method: 'syrup', color: '#f59e0b', repeat_dose_low: 4, repeat_dose_high: 6, max_doses_per_day: 4 };
-  return {
-    id, parentIds: [uid], selected_member: 'f1', selected_medication: 'm1', member, medication, dosage: 5,
-    administered: { seconds: at, nanoseconds: 0 }, administeredSeconds: at,
-    nextDoseLow: { seconds: at + 14_400, nanoseconds: 0 }, nextDoseLowSeconds: at + 14_400,
-    nextDoseHigh: { seconds: at + 21_600, nanoseconds: 0 }, nextDoseHighSeconds: at + 21_600,
-  };
+  return records.timer(uid, id, at, {
+    member: records.member(uid, 'f1', 'Amy'),
+    medication: records.medication(uid, 'm1', 'Paracetamol suspension', { color: '#f59e0b' }),
+  });
 }
 
 /** The four list listeners and the profile listener the application holds. */

@@ -1,4 +1,14 @@
+import type { StoredFamilyMember, StoredMedication, StoredTemperature, StoredTimer, StoredTimestamp } from './records';
 import { SYMPTOM_NAMES } from './tables';
+
+const stamp = (seconds: number): StoredTimestamp => ({ seconds, nanoseconds: 0 });
+
+/**
+ * The fields of a dose to set otherwise. `member` and `medication` are embedded and named by
+ * the selection, the window follows the medication's hours; `stamp` makes the timestamps (a
+ * database's own, where a test writes through one).
+ */
+export type TimerChange = Partial<StoredTimer> & { stamp?: (seconds: number) => StoredTimestamp };
 
 /** Small valid documents of every kind, for the tests of application and server alike. */
 export const records = {
@@ -8,14 +18,14 @@ export const records = {
     email,
     emailVerified: false,
     isAnonymous: false,
-    language: 'en',
+    language: 'en' as const,
     metadata: { createdAt: '1700000000000', creationTime: 'Tue, 14 Nov 2023 22:13:20 GMT' },
     phoneNumber: '',
     photoURL: '',
     providerId: 'password',
     ...extra,
   }),
-  medication: (uid: string, id: string, name = `Medicine ${id}`) => ({
+  medication: (uid: string, id: string, name = `Medicine ${id}`, change: Partial<StoredMedication> = {}): StoredMedication => ({
     id,
     parentIds: [uid],
     name,
@@ -24,8 +34,9 @@ export const records = {
     repeat_dose_low: 4,
     repeat_dose_high: 6,
     max_doses_per_day: 4,
+    ...change,
   }),
-  member: (uid: string, id: string, name = `Member ${id}`) => ({
+  member: (uid: string, id: string, name = `Member ${id}`, change: Partial<StoredFamilyMember> = {}): StoredFamilyMember => ({
     id,
     parentIds: [uid],
     name,
@@ -33,34 +44,51 @@ export const records = {
     relationship: 'Daughter',
     date_of_birth: '2019-04-01',
     elevated_temperature: 38,
+    ...change,
   }),
-  timer: (uid: string, id: string, administeredSeconds: number) => ({
-    id,
-    parentIds: [uid],
-    selected_member: 'f1',
-    selected_medication: 'm1',
-    member: records.member(uid, 'f1'),
-    medication: records.medication(uid, 'm1'),
-    dosage: 5,
-    administered: { seconds: administeredSeconds, nanoseconds: 0 },
-    administeredSeconds,
-    nextDoseLow: { seconds: administeredSeconds + 4 * 3600, nanoseconds: 0 },
-    nextDoseLowSeconds: administeredSeconds + 4 * 3600,
-    nextDoseHigh: { seconds: administeredSeconds + 6 * 3600, nanoseconds: 0 },
-    nextDoseHighSeconds: administeredSeconds + 6 * 3600,
-  }),
-  temperature: (uid: string, id: string, administeredSeconds: number, temperature: number | string = 38.2) => ({
-    id,
-    parentIds: [uid],
-    selected_member: 'f1',
-    member: records.member(uid, 'f1'),
-    administered: { seconds: administeredSeconds, nanoseconds: 0 },
-    administeredSeconds,
-    nextReading: { seconds: administeredSeconds + 3600, nanoseconds: 0 },
-    nextReadingSeconds: administeredSeconds + 3600,
-    temperature,
-    symptoms: SYMPTOM_NAMES.map((name) => ({ name, text: name, selected: name === 'Cough', weight: 0 })),
-  }),
+  timer: (uid: string, id: string, administeredSeconds: number, change: TimerChange = {}): StoredTimer => {
+    const { member = records.member(uid, 'f1'), medication = records.medication(uid, 'm1'), stamp: at = stamp, ...fields } = change;
+    const low = administeredSeconds + Math.round(medication.repeat_dose_low * 3600);
+    const high = administeredSeconds + Math.round(medication.repeat_dose_high * 3600);
+    return {
+      id,
+      parentIds: [uid],
+      selected_member: member.id,
+      selected_medication: medication.id,
+      member,
+      medication,
+      dosage: 5,
+      administered: at(administeredSeconds),
+      administeredSeconds,
+      nextDoseLow: at(low),
+      nextDoseLowSeconds: low,
+      nextDoseHigh: at(high),
+      nextDoseHighSeconds: high,
+      ...fields,
+    };
+  },
+  temperature: (
+    uid: string,
+    id: string,
+    administeredSeconds: number,
+    temperature: number | string = 38.2,
+    change: Partial<StoredTemperature> = {},
+  ): StoredTemperature => {
+    const { member = records.member(uid, 'f1'), ...fields } = change;
+    return {
+      id,
+      parentIds: [uid],
+      selected_member: member.id,
+      member,
+      administered: stamp(administeredSeconds),
+      administeredSeconds,
+      nextReading: stamp(administeredSeconds + 3600),
+      nextReadingSeconds: administeredSeconds + 3600,
+      temperature,
+      symptoms: SYMPTOM_NAMES.map((name) => ({ name, text: name, selected: name === 'Cough', weight: 0 })),
+      ...fields,
+    };
+  },
 };
 
 /**

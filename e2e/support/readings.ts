@@ -1,14 +1,11 @@
 import { timestampOf } from '../../src/platform/cloud/database';
 import type { FamilyMember, SymptomEntry, TemperatureReading } from '../../src/records';
-import { newSymptoms } from '../../src/records';
+import { symptomsWith } from '../../src/testing/readings';
 import { buildReading } from '../../src/temperatures/reading';
 import { entryTextOf } from '../../src/timers/doseWindow';
 import { readAll, type Household } from './seed';
 
-/** The template with the named symptoms selected. */
-export function symptomsWith(...names: string[]): SymptomEntry[] {
-  return newSymptoms().map((entry) => ({ ...entry, selected: names.includes(entry.name) }));
-}
+export { symptomsWith };
 
 /**
  * A reading taken at `at` (to the minute), built as the reading form builds it and written

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { applyChanges, type ChangeList } from '../../protocol/query';
+import { records } from '../../protocol/testing';
 import type { CollectionHandle } from '../../src/platform/database';
 import { createCloudPlatform, type CloudPlatform } from '../../src/platform/cloud/index';
 import { createMemoryStorage } from '../../src/platform/memory/storage';
@@ -59,32 +60,16 @@ export async function openHousehold(baseURL: string, email: string, secret = pas
   const repositories = createRepositories(platform.db);
 
   async function addMember(fields: Partial<NewRecord<FamilyMember>> = {}): Promise<FamilyMember> {
-    const member: NewRecord<FamilyMember> = {
-      parentIds: [uid],
-      name: 'Anna',
-      color: '#7c3aed',
-      relationship: 'Daughter',
-      date_of_birth: '2019-04-02',
-      elevated_temperature: 38,
-      ...fields,
-    };
+    // The repository stamps the new document's id.
+    const member = records.member(uid, '', 'Anna', { color: '#7c3aed', date_of_birth: '2019-04-02', ...fields });
     written(await repositories.FamilyRepository.create(member));
-    return member as FamilyMember;
+    return member;
   }
 
   async function addMedication(fields: Partial<NewRecord<Medication>> = {}): Promise<Medication> {
-    const medication: NewRecord<Medication> = {
-      parentIds: [uid],
-      name: 'Ibuprofen',
-      application_method: 'syrup',
-      color: '#2563eb',
-      repeat_dose_low: 4,
-      repeat_dose_high: 6,
-      max_doses_per_day: 4,
-      ...fields,
-    };
+    const medication = records.medication(uid, '', 'Ibuprofen', { color: '#2563eb', ...fields });
     written(await repositories.MedicationRepository.create(medication));
-    return medication as Medication;
+    return medication;
   }
 
   async function addTimer(member: FamilyMember, medication: Medication, at: Date, dosage = 1): Promise<TimerRecord> {

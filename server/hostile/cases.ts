@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { records } from '../../protocol/testing';
 import { authRoutes, householdRoutes } from '../../protocol/wire';
 
 /**
@@ -259,9 +260,7 @@ const collection = fc.oneof(fc.constantFrom(...COLLECTION_NAMES), fc.constantFro
 const docId = fc.oneof(fc.constantFrom('m1', 'f1', 't1', 'HONEST', 'ME', 'probe', 'x'.repeat(129), ''), nastyString);
 const rid = fc.oneof(fc.nat({ max: 1_000_000 }), fc.constantFrom<unknown>(-1, 1.5, '1', null, 2 ** 53, 1e308));
 
-const medication = (owner: string[], id: string) => ({
-  id, parentIds: owner, name: 'Hostile', application_method: 'syrup', color: '#112233', repeat_dose_low: 4, repeat_dose_high: 6, max_doses_per_day: 4,
-});
+const medication = (owner: string[], id: string) => records.medication(owner[0], id, 'Hostile', { parentIds: owner, color: '#112233' });
 
 const foreignWrite = fc.record({
   target: fc.constantFrom('profile-of-honest', 'record-for-honest', 'record-shared', 'record-id-mismatch', 'delete-honest-ids', 'listen-honest-profile', 'listen-own-ids', 'profile-claims-honest'),

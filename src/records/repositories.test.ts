@@ -2,18 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../platform/auth';
 import type { CollectionHandle, DocumentDatabase } from '../platform/database';
 import { createMemoryDatabase } from '../platform/memory';
-import { createRepositories, type RecordRepository } from './repositories';
+import { aMedication } from '../testing/builders';
+import { createRepositories, type NewRecord, type RecordRepository } from './repositories';
 import type { Medication } from './types';
 
-const medication = (): Omit<Medication, 'id'> & { id?: string } => ({
-  parentIds: ['u1'],
-  name: 'Ibuprofen',
-  application_method: 'syrup',
-  color: '#15b8a6',
-  repeat_dose_low: 4,
-  repeat_dose_high: 6,
-  max_doses_per_day: 4,
-});
+/** A new medication: no id until the repository stamps one. */
+const medication = (): NewRecord<Medication> => {
+  const { id: _none, ...record } = aMedication({ color: '#15b8a6' });
+  return record;
+};
 
 const authUser = (extra: Partial<AuthUser> & Record<string, unknown> = {}): AuthUser => ({
   uid: 'u1',

@@ -3,6 +3,7 @@ import type { RefusedWrite, Result } from '../platform/database';
 import { cloudOverFakeSocket } from '../testing/fakeSocket';
 import { createMemoryDatabase } from '../platform/memory';
 import { createMemoryStorage } from '../platform/memory/storage';
+import { aMember } from '../testing/builders';
 import { waitForWrite, type WriteProgress } from './writeWait';
 
 // The helper over the real offline-first database, with the server side played by a fake socket.
@@ -14,7 +15,7 @@ async function setup() {
   return { ...cloud, refusals };
 }
 
-const member = { id: 'a', name: 'Ann', parentIds: ['u1'], color: '#ff0000', relationship: 'Daughter', date_of_birth: '', elevated_temperature: null };
+const member = aMember({ id: 'a', name: 'Ann' });
 const notYours = { code: 'permission-denied', message: 'Not yours.' };
 
 /** What the progress promise holds by now, or 'waiting'. */

@@ -4,7 +4,8 @@ import type { RefusedWrite } from '../platform/database';
 import type { EntryStore, LocalStorage } from '../platform/device';
 import { createMemoryEntryStore } from '../platform/memory/entries';
 import { createMemoryStorage } from '../platform/memory/storage';
-import { createRepositories, type TimerRecord } from '../records/index';
+import { createRepositories } from '../records/index';
+import { aTimer } from '../testing/builders';
 import { cancelDiscardedReminders, cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
 import { writeDose } from '../timers/saveDose';
 
@@ -100,12 +101,8 @@ describe('a dose kept offline and refused only in a later run', () => {
     return { ...fake, db, notifications, reminders, shown, stop, timers };
   }
 
-  const record = () => ({
-    parentIds: ['u1'],
-    member: { name: 'Anna' },
-    medication: { name: 'Ibuprofen' },
-    nextDoseLowSeconds: Math.floor(Date.now() / 1000) + 3600,
-  }) as unknown as Omit<TimerRecord, 'id'> & { member: { name: string }; medication: { name: string }; nextDoseLowSeconds: number };
+  // Given three hours ago: its reminder is due in an hour. The repository stamps its id.
+  const record = () => aTimer('', Math.floor(Date.now() / 1000) - 3 * 3600);
 
   async function keptDose(first: ReturnType<typeof run>) {
     const dose = record();

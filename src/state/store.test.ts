@@ -3,61 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { records } from '../../protocol/testing';
 import { createMemoryDatabase } from '../platform/memory';
 import type { FamilyMember, Medication, TemperatureReading, TimerRecord, UserProfile } from '../records/types';
+import { aMedication, aMember, aTimer } from '../testing/builders';
+import { aReading } from '../testing/readings';
 import { setupStore } from '../testing/services';
 
 const NOW = new Date('2025-06-10T12:00:00Z');
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const HOUR = 3600;
 
-const profile = (extra: Partial<UserProfile> = {}): UserProfile => ({
-  uid: 'u1',
+const profile = (extra: Partial<UserProfile> = {}): UserProfile => records.profile('u1', 'anna@example.com', {
   displayName: 'Anna',
-  email: 'anna@example.com',
-  emailVerified: false,
-  isAnonymous: false,
-  language: 'en',
   metadata: { createdAt: '1', creationTime: 'then' },
-  phoneNumber: '',
-  photoURL: '',
-  providerId: 'password',
   acceptedTermsConditions: { seconds: 1, nanoseconds: 0 },
   ...extra,
 });
 
-const member = (id: string, name: string): FamilyMember => ({
-  id, parentIds: ['u1'], name, color: '#15b8a6', relationship: 'Son', date_of_birth: '', elevated_temperature: null,
-});
-const medication = (id: string, name: string): Medication => ({
-  id, parentIds: ['u1'], name, application_method: 'syrup', color: '#15b8a6', repeat_dose_low: 4, repeat_dose_high: 6, max_doses_per_day: 4,
-});
-const at = (seconds: number) => ({ seconds, nanoseconds: 0 });
-const timer = (id: string, administeredSeconds: number): TimerRecord => ({
-  id,
-  parentIds: ['u1'],
-  selected_member: 'k1',
-  selected_medication: 'm1',
-  member: member('k1', 'Sam'),
-  medication: medication('m1', 'Calpol'),
-  dosage: 5,
-  administered: at(administeredSeconds),
-  administeredSeconds,
-  nextDoseLow: at(administeredSeconds + 4 * HOUR),
-  nextDoseLowSeconds: administeredSeconds + 4 * HOUR,
-  nextDoseHigh: at(administeredSeconds + 6 * HOUR),
-  nextDoseHighSeconds: administeredSeconds + 6 * HOUR,
-});
-const reading = (id: string, administeredSeconds: number): TemperatureReading => ({
-  id,
-  parentIds: ['u1'],
-  selected_member: 'k1',
-  member: member('k1', 'Sam'),
-  administered: at(administeredSeconds),
-  administeredSeconds,
-  nextReading: at(administeredSeconds + HOUR),
-  nextReadingSeconds: administeredSeconds + HOUR,
-  temperature: '37.5',
-  symptoms: [],
-});
+const member = (id: string, name: string): FamilyMember => aMember({ id, name, color: '#15b8a6', relationship: 'Son' });
+const medication = (id: string, name: string): Medication => aMedication({ id, name, color: '#15b8a6' });
+const timer = (id: string, administeredSeconds: number): TimerRecord =>
+  aTimer(id, administeredSeconds, member('k1', 'Sam'), medication('m1', 'Calpol'), 5);
+const reading = (id: string, administeredSeconds: number): TemperatureReading =>
+  aReading(id, administeredSeconds, '37.5', member('k1', 'Sam'), []);
 
 const notLoading = { user: false, timers: false, temperatures: false, medications: false, family: false };
 const allLoading = { user: true, timers: true, temperatures: true, medications: true, family: true };

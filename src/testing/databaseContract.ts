@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeList, DocumentData, StoredDocument } from '../../protocol/query';
 import { records } from '../../protocol/testing';
+import type { FamilyMember } from '../records/types';
 import type { DocumentDatabase, DocumentHandle, DocumentSnapshot, PendingWrites, QueryOptions, RefusedWrite, Unsubscribe } from '../platform/database';
 
 export interface ContractSubject {
@@ -86,30 +87,17 @@ export function medication(uid: string, id: string, name: string, extra: Documen
   return { ...records.medication(uid, id, name), ...extra };
 }
 
-export function familyMember(uid: string, id: string, name: string): Doc {
-  return { id, parentIds: [uid], name, color: '#15b8a6', relationship: 'Son', date_of_birth: '', elevated_temperature: null };
+export function familyMember(uid: string, id: string, name: string): FamilyMember & Doc {
+  return records.member(uid, id, name, { relationship: 'Son', date_of_birth: '', elevated_temperature: null });
 }
 
-/** A timer record given at `administeredSeconds`, with the member and medication embedded. */
+/** A timer record given at `administeredSeconds`, with the member and medication embedded, in the database's own timestamps. */
 export function timer(db: DocumentDatabase, uid: string, id: string, administeredSeconds: number): Doc {
-  const at = (seconds: number) => db.timestamp(new Date(seconds * 1000));
-  const member = familyMember(uid, 'member1', 'Sam');
-  const med = medication(uid, 'medication1', 'Calpol');
-  return {
-    id,
-    parentIds: [uid],
-    selected_member: member.id,
-    selected_medication: med.id,
-    member,
-    medication: med,
-    dosage: 5,
-    administered: at(administeredSeconds),
-    administeredSeconds,
-    nextDoseLow: at(administeredSeconds + 4 * 3600),
-    nextDoseLowSeconds: administeredSeconds + 4 * 3600,
-    nextDoseHigh: at(administeredSeconds + 6 * 3600),
-    nextDoseHighSeconds: administeredSeconds + 6 * 3600,
-  };
+  return records.timer(uid, id, administeredSeconds, {
+    member: familyMember(uid, 'member1', 'Sam'),
+    medication: records.medication(uid, 'medication1', 'Calpol'),
+    stamp: (seconds) => db.timestamp(new Date(seconds * 1000)),
+  });
 }
 
 /** Writes and expects success; the message of a refusal is the most useful failure text. */

@@ -1,4 +1,5 @@
-/** Small record builders for the tests of this folder. */
+/** The application's readings: the shared documents of protocol/testing.ts, with its defaults. */
+import { records } from '../../protocol/testing';
 import { newSymptoms, type FamilyMember, type SymptomEntry, type TemperatureReading } from '../records/index';
 import { aMember, UID } from './builders';
 
@@ -9,8 +10,6 @@ export function symptomsWith(...names: string[]): SymptomEntry[] {
   return newSymptoms().map((entry) => ({ ...entry, selected: names.includes(entry.name) }));
 }
 
-const stamp = (seconds: number) => ({ seconds, nanoseconds: 0 });
-
 /** A stored reading of `member` at `administeredSeconds`. */
 export function aReading(
   id: string,
@@ -19,16 +18,5 @@ export function aReading(
   member: FamilyMember = aMember(),
   symptoms: SymptomEntry[] = symptomsWith(),
 ): TemperatureReading {
-  return {
-    id,
-    parentIds: [UID],
-    selected_member: member.id,
-    member,
-    administered: stamp(administeredSeconds),
-    administeredSeconds,
-    nextReading: stamp(administeredSeconds + 3600),
-    nextReadingSeconds: administeredSeconds + 3600,
-    temperature,
-    symptoms,
-  };
+  return records.temperature(UID, id, administeredSeconds, temperature, { member, symptoms });
 }
