@@ -110,6 +110,12 @@ const WAITED_OUT = new Set(['Query read timeout', 'timeout exceeded when trying 
 const SILENT_WAIT_MS = 250;
 const PROBE_PAUSE_MS = 100;
 
+/** The socket under a client, for corking (what pg writes per statement then leaves in one system call). */
+function streamOf(client: pg.PoolClient): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } }).connection?.stream;
+  return stream && typeof stream.cork === 'function' && typeof stream.uncork === 'function' ? (stream as { cork(): void; uncork(): void }) : undefined;
+}
+
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const onError = options.onError ?? (() => undefined);
   const timeouts = options.timeouts;
@@ -322,6 +328,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       // The transaction's id comes with its BEGIN, so a commit in doubt can be looked up; both go
       // out with the first statement. No statement's answer is taken before BEGIN's: none counts
       // unless it ran inside the transaction.
+      const stream = streamOf(client);
+      // What is asked in this turn (BEGIN and the first statement) leaves in one write.
+      stream?.cork();
+      process.nextTick(() => stream?.uncork());
       const begun = tracked(client.query('BEGIN; SELECT pg_current_xact_id()::text AS xid') as unknown as Promise<pg.QueryResult<{ xid: string }>[]>);
       begun.catch(() => undefined);
       const xidOf = async () => (await begun)[1].rows[0].xid;
@@ -357,8 +367,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
           // The id must be known before a COMMIT goes out, or a commit in doubt could not be looked up.
           if (sent === 0) await begun;
           ended = true;
+          stream?.cork();
           const statement = Promise.all([begun, tracked(client.query(sql, params as unknown[]))]);
           const commit = tracked(client.query('COMMIT'));
+          stream?.uncork();
           statement.catch(() => undefined);
           commit.catch(() => undefined);
           try {

@@ -558,10 +558,11 @@ export class DocumentStore {
     const parts: string[] = [];
     const changed: string[] = [];
     if (sets.length > 0) {
+      // The documents go as one JSON text, not an array of texts: no array literal to escape and parse.
       parts.push(`up AS (INSERT INTO documents (owner, collection, id, data, updated_at, version)
-        SELECT o, c, i, d::jsonb, ${when()}, v FROM unnest(${arg(sets.map((s) => s.op.ns ?? s.op.owner), 'text[]')},
-          ${arg(sets.map((s) => s.op.collection), 'text[]')}, ${arg(sets.map((s) => s.op.id), 'text[]')},
-          ${arg(sets.map((s) => JSON.stringify(s.doc.data)), 'text[]')}, ${arg(sets.map((s) => s.doc.version), 'bigint[]')}) AS r(o, c, i, d, v)
+        SELECT o, c, i, d, ${when()}, v FROM ROWS FROM (unnest(${arg(sets.map((s) => s.op.ns ?? s.op.owner), 'text[]')}),
+          unnest(${arg(sets.map((s) => s.op.collection), 'text[]')}), unnest(${arg(sets.map((s) => s.op.id), 'text[]')}),
+          jsonb_array_elements(${arg(JSON.stringify(sets.map((s) => s.doc.data)), 'jsonb')}), unnest(${arg(sets.map((s) => s.doc.version), 'bigint[]')})) AS r(o, c, i, d, v)
         ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
         RETURNING owner, collection, id, version)`);
       changed.push('SELECT * FROM up');
