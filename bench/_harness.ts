@@ -128,11 +128,16 @@ export interface BenchUser {
   tokens: string[];
 }
 
-/** Every session of every user signed in on a socket of its own, each holding the application's five listeners. */
-export async function listeningDevices(url: string, users: BenchUser[], since: number): Promise<{ uid: string; clients: BenchClient[] }[]> {
-  const devices: { uid: string; clients: BenchClient[] }[] = users.map((u) => ({ uid: u.uid, clients: [] }));
-  await inBatches(users.flatMap((u, i) => u.tokens.map((token) => ({ i, token }))), 100, async ({ i, token }) => {
-    devices[i].clients.push(await connect(url, token));
+/**
+ * Every session of every user signed in on a socket of its own, each holding the application's
+ * five listeners. With several servers (replicas of one database), a user's n-th session goes to
+ * the n-th of them, so that each device hears of the other's writes through the database.
+ */
+export async function listeningDevices(url: string | string[], users: BenchUser[], since: number): Promise<{ uid: string; clients: BenchClient[] }[]> {
+  const urls = Array.isArray(url) ? url : [url];
+  const devices: { uid: string; clients: BenchClient[] }[] = users.map((u) => ({ uid: u.uid, clients: u.tokens.map(() => null as unknown as BenchClient) }));
+  await inBatches(users.flatMap((u, i) => u.tokens.map((token, n) => ({ i, n, token }))), 100, async ({ i, n, token }) => {
+    devices[i].clients[n] = await connect(urls[n % urls.length], token);
   });
   await inBatches(devices.flatMap((d) => d.clients.map((c) => ({ d, c }))), 200, ({ d, c }) => new Promise<void>((resolve) => {
     let first = 0;

@@ -9,6 +9,8 @@
  * On the embedded database in a fresh data folder, or, with DATABASE_URL, on that PostgreSQL
  * (a schema of its own, dropped afterwards). Nothing is asserted.
  * BENCH_FILL=n first stores n documents of other owners, to see whether a write's cost grows with the data.
+ * BENCH_REPLICAS=2 (with DATABASE_URL) runs two servers on that database: each user's first device
+ * on one, the second on the other, so every report crosses from one replica to the other.
  *   node --import tsx bench/sweep.ts [connections] [seconds per step] [rates, comma-separated]
  */
 import { randomBytes } from 'node:crypto';
@@ -31,7 +33,15 @@ const DRAIN_LIMIT_MS = 15_000;
 const url = process.env.DATABASE_URL;
 const schema = `tw_bench_${randomBytes(4).toString('hex')}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'tendwell-sweep-'));
+const REPLICAS = url ? Math.max(1, Number(process.env.BENCH_REPLICAS ?? 1)) : 1;
 const server = await startServer(url ? { DATABASE_URL: url, TENDWELL_DB_SCHEMA: schema, TENDWELL_DATA_DIR: dataDir } : { TENDWELL_DATA_DIR: dataDir });
+const servers = [server];
+const dataDirs = [dataDir];
+for (let n = 1; n < REPLICAS; n++) {
+  // Started after the first, whose migrations have made the schema; a data folder each.
+  dataDirs.push(mkdtempSync(join(tmpdir(), 'tendwell-sweep-')));
+  servers.push(await startServer({ DATABASE_URL: url!, TENDWELL_DB_SCHEMA: schema, TENDWELL_DATA_DIR: dataDirs[n] }));
+}
 
 interface Step { rate: number; sent: number; held: number; acks: number; ackedInWindow: number; errors: number; late: number; refused: number; ack: number[]; report: number[] }
 let step: Step | null = null;
@@ -44,11 +54,13 @@ const fail = (owner: Step, what: string) => {
 };
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
 
-/** The server process's CPU time in seconds (user + system), from /proc; null elsewhere. */
+/** The server processes' CPU time in seconds (user + system, all replicas), from /proc; null elsewhere. */
 function serverCpu(): number | null {
   try {
-    const fields = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return servers.reduce((sum, { child }) => {
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+    }, 0);
   } catch {
     return null;
   }
@@ -63,9 +75,9 @@ try {
   }
   const { users } = await server.ask<{ users: BenchUser[] }>({ t: 'accounts', count: USERS, sessions: 2 }, 'accounts');
   const since = Math.floor(Date.now() / 1000) - 24 * 3600;
-  const devices = await listeningDevices(server.url, users, since);
+  const devices = await listeningDevices(servers.map((s) => s.url), users, since);
   const clients = devices.flatMap((d) => d.clients.map((client, side) => ({ uid: d.uid, client, side, other: d.clients[1 - side] })));
-  console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ${url ? 'PostgreSQL (DATABASE_URL)' : 'embedded database in a temp folder'}`);
+  console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ${url ? `PostgreSQL (DATABASE_URL), ${REPLICAS} server${REPLICAS > 1 ? 's' : ''}` : 'embedded database in a temp folder'}`);
   console.log(`${clients.length} connections signed in with 5 listeners each; ${STEP_S} s per step; each write about 1 KB, sent with a write id and the version it replaces`);
 
   interface Open { id: string; sent: number; owner: Step; release(): void; learn(version: number): void }
@@ -210,12 +222,12 @@ try {
   }
   stopping = true;
   clearInterval(watchdog);
-  console.log('acks/s: acknowledgements received during the step; server cpu: the server process, all its threads (the application runs on one), not the database\'s processes; load: the machine\'s 1-minute load average, this run included');
+  console.log('acks/s: acknowledgements received during the step; server cpu: the server processes, all their threads (the application runs on one per server), not the database\'s processes; load: the machine\'s 1-minute load average, this run included');
   if (closed) console.log(`sockets closed: ${closed}`);
   if (errorSamples.length) console.log(`first errors: ${errorSamples.join('; ')}`);
 } finally {
-  await server.stop();
+  await Promise.all(servers.map((s) => s.stop()));
   if (url) await dropSchema(url, schema);
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 }
 process.exit(0);
