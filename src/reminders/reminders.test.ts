@@ -6,7 +6,7 @@ import { createMemoryEntryStore } from '../platform/memory/entries';
 import { createMemoryStorage } from '../platform/memory/storage';
 import { createRepositories } from '../records/index';
 import { aTimer } from '../testing/builders';
-import { cancelDiscardedReminders, cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
+import { cancelDiscardedReminders, cancellingReminder, cancelRefusedReminders, KEPT_REMINDERS_KEY, keptReminders } from './reminders';
 import { writeDose } from '../timers/saveDose';
 
 const HOUR = 3_600_000;
@@ -77,6 +77,25 @@ describe('kept reminders', () => {
     expect(() => keptReminders(full, () => NOW).remember({ collection: 'timers', id: 'a' }, { id: 1, at: at(NOW) })).not.toThrow();
     expect(warned).toHaveBeenCalledOnce();
     warned.mockRestore();
+  });
+});
+
+describe('deleting a record on the phone', () => {
+  it.each([
+    { case: 'acknowledged', result: { ok: true, value: undefined } as const, cancelled: [31] },
+    { case: 'refused', result: { ok: false, error: { code: 'permission-denied', message: 'no' } } as const, cancelled: [] },
+  ])('takes its reminder back once the delete is $case, and only that one', async ({ result, cancelled }) => {
+    const reminders = keptReminders(createMemoryStorage(), () => NOW);
+    reminders.remember({ collection: 'timers', id: 'gone' }, { id: 31, at: at(NOW + HOUR) });
+    reminders.remember({ collection: 'timers', id: 'stays' }, { id: 32, at: at(NOW + HOUR) });
+    const notifications = { cancel: vi.fn(async () => undefined) };
+    const remove = vi.fn(async () => result);
+    const removing = cancellingReminder(remove, (dose: { id: string }) => ({ collection: 'timers', id: dose.id }), reminders, notifications);
+    expect(await removing({ id: 'gone' })).toEqual(result);
+    expect(notifications.cancel.mock.calls.flat()).toEqual(cancelled.length ? [cancelled] : []);
+    // A refused delete leaves the record, and so its reminder; the other dose keeps its own.
+    expect(reminders.take({ collection: 'timers', id: 'gone' })).toBe(result.ok ? undefined : 31);
+    expect(reminders.take({ collection: 'timers', id: 'stays' })).toBe(32);
   });
 });
 

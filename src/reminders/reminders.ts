@@ -1,5 +1,5 @@
 import type { PendingWrites } from '../platform/database';
-import type { RefusedWrites, Unsubscribe } from '../platform/database';
+import type { RefusedWrites, Result, Unsubscribe, WriteWatch } from '../platform/database';
 import type { LocalNotifications, LocalStorage } from '../platform/device';
 
 /** The document a write went to. */
@@ -9,9 +9,10 @@ export interface WrittenDocument {
 }
 
 /**
- * Which phone reminder belongs to which write kept on the device, kept on the device too: the
- * write may be refused only in a later run of the application, when nobody waits for it any
- * more, and its reminder must be taken back all the same.
+ * Which phone reminder belongs to which record written on this device, kept on the device too:
+ * a write kept offline may be refused only in a later run of the application, when nobody waits
+ * for it any more, and a saved record may be deleted days later; its reminder must be taken back
+ * all the same.
  */
 export interface KeptReminders {
   remember(write: WrittenDocument, reminder: { readonly id: number; readonly at: Date }): void;
@@ -130,4 +131,24 @@ export function cancelRefusedReminders(refusals: RefusedWrites, reminders: KeptR
     const id = reminders.take(refusal);
     if (id !== undefined) void notifications.cancel([id]).catch(() => undefined);
   });
+}
+
+/**
+ * A delete that takes the record's reminder on this phone with it, once the delete is
+ * acknowledged or kept on the device: a deleted dose must not announce a next dose.
+ */
+export function cancellingReminder<R extends { id: string }>(
+  remove: (record: R, watch?: WriteWatch) => Promise<Result>,
+  removed: (record: R) => WrittenDocument | null,
+  reminders: KeptReminders | undefined,
+  notifications: Pick<LocalNotifications, 'cancel'>,
+): (record: R, watch?: WriteWatch) => Promise<Result> {
+  if (!reminders) return remove;
+  return async (record, watch) => {
+    const document = removed(record);
+    const result = await remove(record, watch);
+    const id = result.ok && document ? reminders.take(document) : undefined;
+    if (id !== undefined) void notifications.cancel([id]).catch(() => undefined);
+    return result;
+  };
 }

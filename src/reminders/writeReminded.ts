@@ -16,8 +16,8 @@ export interface RemindedWriter<R> {
   /** Whether the form that saves is still open to show a refusal itself. */
   isOpen?: () => boolean;
   /**
-   * Where the reminder of a write kept on the device is remembered, and the collection the
-   * record goes to (its id is stamped by `create`), so a refusal in a later run takes it back.
+   * Where the record's reminder is remembered, and the collection the record goes to (its id
+   * is stamped by `create`), so a refusal in a later run, or a delete of the record, takes it back.
    */
   kept?: { reminders: KeptReminders; collection: string };
   /** Handed the way to take the write back while it waits unsent (an undo right after saving). */
@@ -29,9 +29,9 @@ export interface RemindedWriter<R> {
  * (see waitForWrite): the reminder is scheduled as soon as the write is acknowledged or kept on
  * the device, so a dose saved offline reminds all the same, and is cancelled again if the server
  * later refuses the write (or the user throws it away), so a reminder never announces what was
- * not saved. A session that ends first leaves it: the write goes out when the user is back. A
- * kept write's reminder is remembered (`kept`) for a refusal that comes only in a later run.
- * Nothing is scheduled on the web. True when the form may go on as saved, else why it was not.
+ * not saved. A session that ends first leaves it: the write goes out when the user is back. The
+ * reminder is remembered (`kept`) for a refusal that comes only in a later run, and for a delete
+ * of the record. Nothing is scheduled on the web. True when the form may go on as saved, else why not.
  */
 export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, reminder: (record: R, now: Date) => LocalNotificationSpec): Promise<true | PlatformError> {
   const { progress, outcome, withdraw } = waitForWrite((watch) => writer.create(record, watch), writer.isOpen);
@@ -42,12 +42,11 @@ export async function writeReminded<R>(record: R, writer: RemindedWriter<R>, rem
   const notification = reminder(record, writer.now());
   const scheduled = writer.notifications.schedule([notification]).catch(() => undefined);
   const id = (record as { id?: unknown }).id;
-  const write = progressed.state === 'kept' && writer.kept && typeof id === 'string' ? { collection: writer.kept.collection, id } : null;
+  const write = writer.kept && typeof id === 'string' ? { collection: writer.kept.collection, id } : null;
   if (write) writer.kept!.reminders.remember(write, notification);
   void outcome.then(async (result) => {
-    if (!result.ok && result.error.code === SESSION_ENDED) return;
+    if (result.ok || result.error.code === SESSION_ENDED) return;
     if (write) writer.kept!.reminders.forget(write);
-    if (result.ok) return;
     await scheduled;
     await writer.notifications.cancel([notification.id]).catch(() => undefined);
   });

@@ -97,13 +97,14 @@ describe('writeDose', () => {
   });
 
   it.each([
-    { case: 'acknowledged without being kept', kept: false, outcome: 'ok', remembered: false },
-    { case: 'kept, then acknowledged', kept: true, outcome: 'ok', remembered: false },
+    // A saved dose keeps its reminder known: deleting the dose later takes it back.
+    { case: 'acknowledged without being kept', kept: false, outcome: 'ok', remembered: true },
+    { case: 'kept, then acknowledged', kept: true, outcome: 'ok', remembered: true },
     { case: 'kept, then refused', kept: true, outcome: 'fail', remembered: false },
     { case: 'kept, then thrown away', kept: true, outcome: 'discarded', remembered: false },
     // Its outcome comes in a later run: a refusal then still finds the reminder.
     { case: 'kept, then the session ended', kept: true, outcome: 'session-ended', remembered: true },
-  ] as const)('remembers the reminder of a write on the device only while its outcome may come in a later run: $case', async ({ kept, outcome, remembered }) => {
+  ] as const)('remembers the reminder of a dose on the device unless the dose was not saved: $case', async ({ kept, outcome, remembered }) => {
     const w = writer('android');
     const result = writeDose({ ...dose }, w);
     if (kept) {
