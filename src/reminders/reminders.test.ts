@@ -88,7 +88,7 @@ describe('deleting a record on the phone', () => {
     const reminders = keptReminders(createMemoryStorage(), () => NOW);
     reminders.remember({ collection: 'timers', id: 'gone' }, { id: 31, at: at(NOW + HOUR) });
     reminders.remember({ collection: 'timers', id: 'stays' }, { id: 32, at: at(NOW + HOUR) });
-    const notifications = { cancel: vi.fn(async () => undefined) };
+    const notifications = { cancel: vi.fn(async (_ids: number[]) => ({ ok: true, value: undefined }) as const) };
     const remove = vi.fn(async () => result);
     const removing = cancellingReminder(remove, (dose: { id: string }) => ({ collection: 'timers', id: dose.id }), reminders, notifications);
     expect(await removing({ id: 'gone' })).toEqual(result);
