@@ -81,6 +81,13 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     });
     expect(refused.error.code).toBe('unavailable');
     expect(lines.join('\n')).toMatch(/below the floor of 16 MB \(TENDWELL_MIN_FREE_MB\): new changes are refused/);
+    // Many writes refused alike make a warning a second with their count, not an error each.
+    const many = await Promise.all(Array.from({ length: 20 }, (_, i) => socket.write({ t: 'set', collection: 'timers', id: `m${i}`, data: records.timer(account.uid, `m${i}`, 1_700_000_002 + i) })));
+    expect(many.every((answer) => answer.t === 'nack' && answer.error.code === 'unavailable')).toBe(true);
+    const told = lines.map((line) => JSON.parse(line) as { level: number; msg: string; writes?: number }).filter((line) => /write/.test(line.msg) && line.level >= 40);
+    expect(told.every((line) => line.level === 40 && line.msg === 'writes failed: the database is unavailable')).toBe(true);
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.length).toBeLessThan(10);
 
     // New accounts are new data too; what exists stays readable, and sign-in still works.
     const signup = await callApi(server.url, '/api/auth/signup', { email: testEmail(), password: TEST_PASSWORD });

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ApiError, ClientMessage, ServerMessage } from '../../protocol/wire';
 import type { Accounts, Session } from '../auth/accounts';
+import { isUnavailable } from '../db';
 import { ApiFailure } from '../failure';
 import { checkDelete, checkListenDocument, checkQuery, checkWrite } from './access';
 import type { LiveBroker } from './broker';
@@ -79,6 +80,8 @@ function rawSocket(ws: WebSocket): { cork(): void; uncork(): void } | undefined 
 }
 
 const unavailable: ApiError = { code: 'unavailable', message: 'The server could not complete this just now. Please try again.' };
+/** While the database is out of reach or full, every write fails alike: told once a second, with a count. */
+const OUTAGE_LOG_MS = 1000;
 
 /**
  * The document socket: one per signed-in client. The first message carries the
@@ -99,6 +102,8 @@ export class SocketHub {
   private readonly limits: HubLimits;
   /** Clients whose messages of this turn are held; all leave once the turn is over. */
   private readonly corked: Client[] = [];
+  /** Writes failed for want of the database since it was last told, and when that was. */
+  private outage = { writes: 0, toldAt: Number.NEGATIVE_INFINITY };
 
   constructor(
     private readonly accounts: Accounts,
@@ -386,9 +391,22 @@ export class SocketHub {
       await this.broker.flushed(uid, message.collection);
       return { t: 'ack', rid, version: outcome.version };
     } catch (error) {
-      this.log.error({ err: error, collection: message.collection }, 'write failed');
+      this.writeFailed(error, message.collection);
       return { t: 'nack', rid, error: unavailable };
     }
+  }
+
+  /** A fault of ours is an error, each time; the database out of reach or full is a warning, coalesced. */
+  private writeFailed(error: unknown, collection: string): void {
+    if (!isUnavailable(error) && !(error instanceof ApiFailure && error.code === 'unavailable')) {
+      this.log.error({ err: error, collection }, 'write failed');
+      return;
+    }
+    this.outage.writes += 1;
+    const at = this.now();
+    if (at - this.outage.toldAt < OUTAGE_LOG_MS) return;
+    this.log.warn({ err: error, writes: this.outage.writes }, 'writes failed: the database is unavailable');
+    this.outage = { writes: 0, toldAt: at };
   }
 
   private openListener(client: Client, session: Session, message: Extract<ClientMessage, { t: 'listenDoc' | 'listenQuery' }>): void {
