@@ -30,6 +30,15 @@ test.describe('on a narrow screen', () => {
     await expect(bar).toBeVisible();
     await expect(bar.getByRole('button', { name: 'Timers' })).toHaveAttribute('aria-current', 'page');
 
+    // A board longer than the screen, scrolled half way: the bar stays at the bottom of the screen.
+    await page.locator('main').evaluate((main) => { main.style.minHeight = '3000px'; });
+    await page.evaluate(() => window.scrollTo(0, 1200));
+    await expect.poll(async () => {
+      const box = await bar.boundingBox();
+      return box && Math.round(box.y + box.height);
+    }).toBe(844);
+    await page.locator('main').evaluate((main) => { main.style.minHeight = ''; });
+
     await bar.getByRole('button', { name: 'Temperatures' }).click();
     await expect(page).toHaveURL(/\/temperatures$/);
     const selected = bar.getByRole('button', { name: 'Temperatures' });
