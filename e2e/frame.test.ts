@@ -37,6 +37,7 @@ test.describe('on a narrow screen', () => {
       const box = await bar.boundingBox();
       return box && Math.round(box.y + box.height);
     }).toBe(844);
+    if (process.env.TENDWELL_SHOTS) await page.screenshot({ path: `${process.env.TENDWELL_SHOTS}/bar-scrolled.png` });
     await page.locator('main').evaluate((main) => { main.style.minHeight = ''; });
 
     await bar.getByRole('button', { name: 'Temperatures' }).click();
