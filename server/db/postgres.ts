@@ -124,6 +124,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   const pool = new pg.Pool({ ...clientConfig(options), pipeline: true, max: options.poolSize ?? 16, idleTimeoutMillis: 30_000 });
   // An idle client that dies must not take the process down; the next query gets a new one.
   pool.on('error', (error) => onError(`database connection lost: ${error.message}`));
+  // Nor one the server drops while it is between owners: a client handed to a waiting
+  // transaction whose code has not run yet (the server's last answer and its farewell can
+  // arrive in one read). The failure reaches the statements it concerns all the same.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   await pool.query('SELECT 1');
 
   /**
