@@ -152,3 +152,17 @@ export function cancellingReminder<R extends { id: string }>(
     return result;
   };
 }
+
+/** A record's delete by id through its repository, taking the record's reminder on this phone with it. */
+export function deleteWithReminder(
+  repository: { delete(id: string, watch?: WriteWatch): Promise<Result>; getAll(): { readonly name: string } },
+  reminders: KeptReminders | undefined,
+  notifications: Pick<LocalNotifications, 'cancel'>,
+): (record: { id: string }, watch?: WriteWatch) => Promise<Result> {
+  return cancellingReminder(
+    (record: { id: string }, watch?: WriteWatch) => repository.delete(record.id, watch),
+    (record) => ({ collection: repository.getAll().name, id: record.id }),
+    reminders,
+    notifications,
+  );
+}

@@ -13,6 +13,7 @@ import { createMemoryAuth, createMemoryDatabase, createMemoryStorage, type Memor
 import type { LocalNotifications, PlatformName } from '../platform/device';
 import { createRepositories, type FamilyMember, type Medication, type Repositories, type TimerRecord } from '../records/index';
 import { configureAppContext } from '../state/context';
+import { keptReminders, type KeptReminders } from '../reminders/reminders';
 import { fakePending, quietServices, type FakePending } from './services';
 import { useAppStore, type AppStore } from '../state/store';
 import { formkitConfig } from '../widgets/formkit';
@@ -26,6 +27,8 @@ export interface Harness {
   plugins: Plugin[];
   /** The writes waiting to be sent, as the cards see them; nothing waits until a test says so. */
   pending: FakePending;
+  /** On a phone, which reminder belongs to which record, as start-up keeps it there. */
+  reminders: KeptReminders | undefined;
   /** Writes records as if saved earlier, for the store's live queries to report. */
   seed(records: { timers?: TimerRecord[]; medications?: Medication[]; family?: FamilyMember[] }): void;
   /** Opens the store's live queries and waits for their first reports. */
@@ -58,6 +61,8 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
   const db = createMemoryDatabase();
   const repositories = createRepositories(db);
   const pending = fakePending();
+  const storage = createMemoryStorage();
+  const reminders = platform === 'web' ? undefined : keptReminders(storage);
   const notifications = {
     requestPermission: vi.fn(async () => ({ ok: true as const, value: true })),
     registerActionTypes: vi.fn(async () => ({ ok: true as const, value: undefined })),
@@ -66,13 +71,14 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
   };
   configureAppContext({
     repositories,
-    storage: createMemoryStorage(),
+    storage,
     navigation: { push: vi.fn(), currentRouteRequiresAuth: () => true },
     notifications,
     device: { name: () => platform, isNative: () => platform !== 'web' },
     auth: createMemoryAuth(),
     database: db,
     pending,
+    reminders,
     ...quietServices(),
   });
   const pinia = createPinia();
@@ -89,6 +95,7 @@ export function createHarness(platform: PlatformName = 'web'): Harness {
     repositories,
     notifications,
     pending,
+    reminders,
     plugins: [pinia, catalogPlugin(createCatalog()), formkit, createMemoryRouter()],
     seed({ timers = [], medications = [], family = [] }) {
       db.seed('timers', timers as never[]);

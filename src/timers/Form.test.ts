@@ -5,6 +5,7 @@ import { createHarness, fakeClockAt, type Harness } from '../testing/harness';
 import { aMedication, aMember, aTimer, UID } from '../testing/builders';
 import type { Medication, TimerRecord } from '../records';
 import type { PlatformName } from '../platform/device';
+import { undoOffers } from '../shell/undo';
 
 // Tue 10 June 2025, 10:00:30 in London.
 const NOW = new Date(2025, 5, 10, 10, 0, 30);
@@ -252,6 +253,24 @@ describe('timer entry', () => {
     await press(wrapper, 'Save');
     await h.db.settle();
     expect(h.db.documents('timers')).toHaveLength(1);
+  });
+
+  it('on a phone, takes the reminder of a dose back with the dose when the save is undone', async () => {
+    const wrapper = await open('android');
+    await choose(wrapper, 0, 'Ben');
+    await choose(wrapper, 1, 'Ibuprofen');
+    await press(wrapper, 'Save');
+    await h.db.settle();
+    await settle();
+    const [dose] = h.db.documents('timers') as TimerRecord[];
+    const reminder = h.notifications.schedule.mock.calls[0][0][0].id;
+    expect(h.notifications.cancel).not.toHaveBeenCalled();
+    await undoOffers.take();
+    await h.db.settle();
+    await settle();
+    expect(h.db.documents('timers')).toEqual([]);
+    expect(h.notifications.cancel).toHaveBeenCalledWith([reminder]);
+    expect(h.reminders!.take({ collection: 'timers', id: dose.id })).toBeUndefined();
   });
 
   it('refuses a negative dose', async () => {
