@@ -262,7 +262,7 @@ describe('timer entry', () => {
     await press(wrapper, 'Save');
     await h.db.settle();
     await settle();
-    const [dose] = h.db.documents('timers') as TimerRecord[];
+    const [dose] = h.db.documents('timers');
     const reminder = h.notifications.schedule.mock.calls[0][0][0].id;
     expect(h.notifications.cancel).not.toHaveBeenCalled();
     await undoOffers.take();
