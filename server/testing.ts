@@ -252,3 +252,25 @@ export async function openSocket(server: Pick<TestServer, 'url'>, token: string 
 
 /** Small valid records of each format, for tests. */
 export { records } from '../protocol/testing';
+
+/** Every document a query listener of the socket holds now, by id, from the reports it got so far. */
+export function heldDocuments(socket: Pick<TestSocket, 'messages'>, lid: number): Map<string, Record<string, unknown>> {
+  const docs = new Map<string, Record<string, unknown>>();
+  for (const m of socket.messages) {
+    if (m.t !== 'changes' || m.lid !== lid) continue;
+    for (const c of m.changes) {
+      if (c.type === 'removed') docs.delete(c.id);
+      else docs.set(c.id, c.data as Record<string, unknown>);
+    }
+  }
+  return docs;
+}
+
+/** Waits until `check` holds, asking every 25 ms, for at most 10 s. */
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

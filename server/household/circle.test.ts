@@ -1,35 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChangeList } from '../../protocol/query';
-import { householdRoutes, type ServerMessage } from '../../protocol/wire';
+import { householdRoutes } from '../../protocol/wire';
 import {
   callApi, databaseModes, lastResetToken, openSocket, records, signUp, startTestServer,
-  type TestAccount, type TestServer, type TestSocket,
+  type TestAccount, type TestServer, type TestSocket, heldDocuments as held, until,
 } from '../testing';
 import { MAX_CARERS } from './households';
 
-type Changes = Extract<ServerMessage, { t: 'changes' }>;
 const AT = 1_700_000_000;
 
-/** Every document a query listener holds now, by id, from the reports it got so far. */
-function held(socket: TestSocket, lid: number): Map<string, Record<string, unknown>> {
-  const docs = new Map<string, Record<string, unknown>>();
-  for (const m of socket.messages) {
-    if (m.t !== 'changes' || m.lid !== lid) continue;
-    for (const c of (m as Changes).changes as ChangeList) {
-      if (c.type === 'removed') docs.delete(c.id);
-      else docs.set(c.id, c.data);
-    }
-  }
-  return docs;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const sorted = (values: Iterable<string>) => [...values].sort();
 
