@@ -1,6 +1,8 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { PlatformError, Result, Withdrawal, WriteWatch } from '../platform/database';
 import { waitForWrite } from '../records/writeWait';
+import type { LocalNotifications } from '../platform/device';
+import { deleteWithReminder, type KeptReminders } from '../reminders/reminders';
 
 /** How long a saved dose or reading can be taken back with one press. */
 export const UNDO_MS = 10_000;
@@ -38,6 +40,18 @@ export async function removeRecord(start: (watch: WriteWatch) => Promise<Result>
  */
 export function undoSave(withdraw: (() => Withdrawal | null) | null, remove: () => Promise<true | PlatformError>): Promise<true | PlatformError> {
   return withdraw?.() === 'withdrawn' ? Promise.resolve(true) : remove();
+}
+
+/** The undo of a saved dose or reading: taken back while unsent, else deleted with its reminder on this phone. */
+export function undoSaveOf(
+  repository: Parameters<typeof deleteWithReminder>[0],
+  id: string,
+  withdraw: (() => Withdrawal | null) | null,
+  reminders: KeptReminders | undefined,
+  notifications: Pick<LocalNotifications, 'cancel'>,
+): () => Promise<true | PlatformError> {
+  const remove = deleteWithReminder(repository, reminders, notifications);
+  return () => undoSave(withdraw, () => removeRecord((watch) => remove({ id }, watch)));
 }
 
 /**
