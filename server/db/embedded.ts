@@ -79,7 +79,7 @@ export async function openEmbedded(options: EmbeddedOptions): Promise<Database &
   const guard = new SpaceGuard(dataDir, throwaway ? 0 : options.minFreeMb, options.log);
   const guarded = (q: Queryable): Queryable => ({
     query(sql, params) {
-      if (addsData(sql)) guard.check();
+      if (addsData(sql, params)) guard.check();
       return q.query(sql, params);
     },
     exec: (script) => q.exec(script),
@@ -94,7 +94,7 @@ export async function openEmbedded(options: EmbeddedOptions): Promise<Database &
     transaction: (work) => open.transaction((tx) => work({
       ...guarded(tx),
       commitWith(sql, params) {
-        if (addsData(sql)) guard.check();
+        if (addsData(sql, params)) guard.check();
         return tx.commitWith(sql, params);
       },
     })),

@@ -59,6 +59,12 @@ const ADDS_DATA = /\bINSERT\s+INTO\s+(documents|accounts|pending_sign_ups)\b|\bU
 const REMEMBERS = /\bINSERT\s+INTO\s+applied_writes\b/i;
 const FREES = /\bDELETE\s+FROM\s+documents\b/i;
 
-export function addsData(sql: string): boolean {
+// A batch's changes go in one call whose text is always the same; its arrays tell what it does:
+// documents stored ($2), documents deleted ($7) and answers remembered ($11).
+const BATCH_WRITE = /\bwrite_batch_write\s*\(/i;
+const filled = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+export function addsData(sql: string, params: readonly unknown[] = []): boolean {
+  if (BATCH_WRITE.test(sql)) return filled(params[1]) || (filled(params[10]) && !filled(params[6]));
   return ADDS_DATA.test(sql) || (REMEMBERS.test(sql) && !FREES.test(sql));
 }

@@ -538,9 +538,10 @@ export class DocumentStore {
   }
 
   /**
-   * Every change of a batch in one statement, sent with the COMMIT: the documents written and
-   * deleted, the write ids remembered, and on a PostgreSQL server one NOTIFY per change (sent
-   * exactly when, and only if, the transaction commits), each with its version.
+   * Every change of a batch in one statement (`write_batch_write`, planned once per connection),
+   * sent with the COMMIT: the documents written and deleted, the write ids remembered, and on a
+   * PostgreSQL server one NOTIFY per change (sent exactly when, and only if, the transaction
+   * commits), each with its version.
    */
   private async writeBatch(
     tx: Transaction,
@@ -551,44 +552,22 @@ export class DocumentStore {
     others: ChangeEvent[],
   ): Promise<void> {
     if (sets.length === 0 && deletes.length === 0 && remembered.length === 0) return;
-    const params: unknown[] = [];
-    const arg = (value: unknown, type: string) => `$${params.push(value)}::${type}`;
-    let atArg = '';
-    const when = () => (atArg ||= arg(at, 'timestamptz'));
-    const parts: string[] = [];
-    const changed: string[] = [];
-    if (sets.length > 0) {
-      // The documents go as one JSON text, not an array of texts: no array literal to escape and parse.
-      parts.push(`up AS (INSERT INTO documents (owner, collection, id, data, updated_at, version)
-        SELECT o, c, i, d, ${when()}, v FROM ROWS FROM (unnest(${arg(sets.map((s) => s.op.ns ?? s.op.owner), 'text[]')}),
-          unnest(${arg(sets.map((s) => s.op.collection), 'text[]')}), unnest(${arg(sets.map((s) => s.op.id), 'text[]')}),
-          jsonb_array_elements(${arg(JSON.stringify(sets.map((s) => s.doc.data)), 'jsonb')}), unnest(${arg(sets.map((s) => s.doc.version), 'bigint[]')})) AS r(o, c, i, d, v)
-        ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
-        RETURNING owner, collection, id, version)`);
-      changed.push('SELECT * FROM up');
-    }
-    if (deletes.length > 0) {
-      parts.push(`del AS (DELETE FROM documents d USING unnest(${arg(deletes.map((d) => d.op.ns ?? d.op.owner), 'text[]')},
-          ${arg(deletes.map((d) => d.op.collection), 'text[]')}, ${arg(deletes.map((d) => d.op.id), 'text[]')},
-          ${arg(deletes.map((d) => d.version), 'bigint[]')}) AS k(o, c, i, v)
-        WHERE d.owner = k.o AND d.collection = k.c AND d.id = k.i RETURNING d.owner, d.collection, d.id, k.v AS version)`);
-      changed.push('SELECT * FROM del');
-    }
-    if (remembered.length > 0) {
-      parts.push(`aw AS (INSERT INTO applied_writes (owner, wid, version, code, message, applied_at)
-        SELECT o, w, v, c, m, ${when()} FROM unnest(${arg(remembered.map((r) => r.owner), 'text[]')}, ${arg(remembered.map((r) => r.wid), 'text[]')},
-          ${arg(remembered.map((r) => r.version), 'bigint[]')}, ${arg(remembered.map((r) => r.code), 'text[]')},
-          ${arg(remembered.map((r) => r.message), 'text[]')}) AS r(o, w, v, c, m)
-        ON CONFLICT (owner, wid) DO NOTHING)`);
-    }
-    let tail = 'SELECT 1';
-    if (this.feed.channel) {
-      const notes = changed.map((source) => `SELECT json_build_object('r', ${arg(this.feed.replicaId, 'text')}, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text AS p FROM (${source}) AS c`);
-      const payloads = others.map((event) => this.feed.notifyArgs(event)![1]);
-      if (payloads.length > 0) notes.push(`SELECT unnest(${arg(payloads, 'text[]')}) AS p`);
-      if (notes.length > 0) tail = `SELECT count(pg_notify(${arg(this.feed.channel, 'text')}, p)) FROM (${notes.join(' UNION ALL ')}) AS notes`;
-    }
-    await tx.commitWith(`WITH ${parts.join(',\n')}\n${tail}`, params);
+    const channel = this.feed.channel;
+    await tx.commitWith(
+      `SELECT write_batch_write($1::timestamptz, $2::text[], $3::text[], $4::text[], $5::jsonb, $6::bigint[],
+        $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::bigint[], $14::text[], $15::text[],
+        $16::text, $17::text, $18::text[])`,
+      [
+        at,
+        // The documents go as one JSON text, not an array of texts: no array literal to escape and parse.
+        sets.map((s) => s.op.ns ?? s.op.owner), sets.map((s) => s.op.collection), sets.map((s) => s.op.id),
+        JSON.stringify(sets.map((s) => s.doc.data)), sets.map((s) => s.doc.version),
+        deletes.map((d) => d.op.ns ?? d.op.owner), deletes.map((d) => d.op.collection), deletes.map((d) => d.op.id), deletes.map((d) => d.version),
+        remembered.map((r) => r.owner), remembered.map((r) => r.wid), remembered.map((r) => r.version),
+        remembered.map((r) => r.code), remembered.map((r) => r.message),
+        channel, channel ? this.feed.replicaId : null, channel ? others.map((event) => this.feed.notifyArgs(event)![1]) : [],
+      ],
+    );
   }
 
   /**
