@@ -3,8 +3,10 @@ import { newId } from './auth/secrets';
 import type { Database, Queryable } from './db';
 
 /**
- * What changed, as every replica must hear it. An announcement names what changed,
- * never its content: a replica reads the document itself.
+ * What changed, as every replica must hear it. An announcement of a document written in a
+ * batch carries its content when the announcement can hold it (the database decides, as it
+ * builds the note); otherwise, and for every other reader a change concerns, it only names
+ * the document, and a replica reads it itself.
  */
 export type ChangeEvent =
   /**
@@ -27,6 +29,8 @@ interface Payload {
   c?: string;
   i?: string;
   v?: number;
+  /** The document's content (null: deleted), when the announcement holds it. */
+  d?: DocumentData | null;
   u?: string;
 }
 
@@ -42,8 +46,10 @@ function fromPayload(text: string): (ChangeEvent & { replica: string }) | null {
     const p = JSON.parse(text) as Payload;
     if (typeof p.r !== 'string') return null;
     if (p.k === 'd' && typeof p.o === 'string' && typeof p.c === 'string' && typeof p.i === 'string') {
-      const version = typeof p.v === 'number' && Number.isFinite(p.v) ? { version: p.v } : {};
-      return { replica: p.r, kind: 'document', owner: p.o, collection: p.c, id: p.i, ...version };
+      // Content counts only with the version that places it.
+      if (typeof p.v !== 'number' || !Number.isFinite(p.v)) return { replica: p.r, kind: 'document', owner: p.o, collection: p.c, id: p.i };
+      const data = p.d === null || (typeof p.d === 'object' && !Array.isArray(p.d)) ? { data: p.d } : {};
+      return { replica: p.r, kind: 'document', owner: p.o, collection: p.c, id: p.i, version: p.v, ...data };
     }
     if (p.k === 's' && typeof p.u === 'string') return { replica: p.r, kind: 'sessions', uid: p.u };
     if (p.k === 'v' && typeof p.u === 'string') return { replica: p.r, kind: 'reader', uid: p.u };

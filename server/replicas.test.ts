@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authRoutes, householdRoutes } from '../protocol/wire';
 import { dropSchema } from './db';
+import type { ChangeEvent } from './events';
 import { callApi, lastResetToken, openSocket, postgresUrl, records, signUp, startTestServer, TEST_PASSWORD, testSchemaName, type TestServer } from './testing';
 
 describe.skipIf(postgresUrl === null)('two replicas on one PostgreSQL', () => {
@@ -36,6 +37,32 @@ describe.skipIf(postgresUrl === null)('two replicas on one PostgreSQL', () => {
     expect(await onA.next((m) => m.t === 'changes' && m.changes.some((c) => c.type === 'removed'))).toMatchObject({
       changes: [{ type: 'removed', id: 'm1', oldIndex: 0 }],
     });
+    onA.close();
+    onB.close();
+  });
+
+  it('tells the other replica what a write stored, and only names a document too large for the announcement', async () => {
+    const user = await signUp(a);
+    const onA = await openSocket(a, user.token);
+    const onB = await openSocket(b, user.token);
+    onB.send({ t: 'listenDoc', lid: 1, collection: 'users', id: user.uid });
+    await onB.next((m) => m.t === 'doc');
+    const heard: ChangeEvent[] = [];
+    const stop = b.tendwell.feed.on((event) => { if (event.kind === 'document' && event.owner === user.uid) heard.push(event); });
+
+    const small = records.profile(user.uid, user.email);
+    await onA.write({ t: 'set', collection: 'users', id: user.uid, data: small });
+    expect(await onB.next((m) => m.t === 'doc' && m.exists)).toMatchObject({ data: { uid: user.uid } });
+    // Past what an announcement may hold (8,000 bytes): the write still commits, and B reads it.
+    const large = { ...small, about: 'x'.repeat(20_000) };
+    await onA.write({ t: 'set', collection: 'users', id: user.uid, data: large });
+    expect(await onB.next((m) => m.t === 'doc' && m.exists && typeof m.data?.about === 'string')).toMatchObject({ data: { about: large.about } });
+    stop();
+
+    expect(heard).toMatchObject([{ data: { uid: user.uid } }, { version: expect.any(Number) }]);
+    expect(heard[1]).not.toHaveProperty('data');
+    const versions = heard.map((event) => (event.kind === 'document' ? event.version : undefined));
+    expect(versions[1]).toBeGreaterThan(versions[0]!);
     onA.close();
     onB.close();
   });

@@ -5,6 +5,16 @@
 -- 0.08 ms a call). With the keys forced (0008) one plan fits every batch.
 ALTER FUNCTION write_batch_read(integer, text[], text[], text[], text[], text[], text[], integer) SET plan_cache_mode = force_generic_plan;
 
+-- A change as the other replicas hear it: the document's key and version, and its content
+-- (JSON null: deleted) when the announcement can hold it, so that they need not read it back.
+-- An announcement must stay under 8,000 bytes; a larger document is named only, and read.
+CREATE FUNCTION change_note(replica text, owner text, collection text, id text, version bigint, data jsonb) RETURNS text
+LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE WHEN octet_length(full_note) < 7500 THEN full_note
+    ELSE json_build_object('r', replica, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text END
+  FROM (SELECT json_build_object('r', replica, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version, 'd', data)::text AS full_note) AS note
+$$;
+
 -- The batch write, sent with the COMMIT: the documents stored and deleted (each with its
 -- version), the write ids remembered, and, when a channel is given, one NOTIFY per change
 -- (stored, then deleted, then `payloads`, the other readers' announcements), delivered
@@ -26,15 +36,15 @@ BEGIN
       SELECT o, c, i, d, at, v FROM ROWS FROM (unnest(set_owners), unnest(set_collections), unnest(set_ids),
         jsonb_array_elements(set_docs), unnest(set_versions)) AS r(o, c, i, d, v)
       ON CONFLICT (owner, collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = excluded.version
-      RETURNING owner, collection, id, version)
-    SELECT count(pg_notify(channel, json_build_object('r', replica, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text))
+      RETURNING owner, collection, id, version, data)
+    SELECT count(pg_notify(channel, change_note(replica, owner, collection, id, version, data)))
       INTO announced FROM up WHERE channel IS NOT NULL;
   END IF;
   IF cardinality(del_owners) > 0 THEN
     WITH del AS (
       DELETE FROM documents d USING unnest(del_owners, del_collections, del_ids, del_versions) AS k(o, c, i, v)
       WHERE d.owner = k.o AND d.collection = k.c AND d.id = k.i RETURNING d.owner, d.collection, d.id, k.v AS version)
-    SELECT count(pg_notify(channel, json_build_object('r', replica, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text))
+    SELECT count(pg_notify(channel, change_note(replica, owner, collection, id, version, 'null'::jsonb)))
       INTO announced FROM del WHERE channel IS NOT NULL;
   END IF;
   IF cardinality(aw_owners) > 0 THEN
