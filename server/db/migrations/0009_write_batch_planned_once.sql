@@ -18,7 +18,9 @@ $$;
 -- The batch write, sent with the COMMIT: the documents stored and deleted (each with its
 -- version), the write ids remembered, and, when a channel is given, one NOTIFY per change
 -- (stored, then deleted, then `payloads`, the other readers' announcements), delivered
--- exactly when, and only if, the transaction commits. Empty arrays skip their part.
+-- exactly when, and only if, the transaction commits. Empty arrays skip their part. Its plans
+-- are made at a connection's first batch, perhaps while the tables are small, and kept: they go
+-- through the keys, or the deletion would scan a table grown since.
 CREATE FUNCTION write_batch_write(
   at timestamptz,
   set_owners text[], set_collections text[], set_ids text[], set_docs jsonb, set_versions bigint[],
@@ -26,7 +28,7 @@ CREATE FUNCTION write_batch_write(
   aw_owners text[], aw_wids text[], aw_versions bigint[], aw_codes text[], aw_messages text[],
   channel text, replica text, payloads text[]
 ) RETURNS void
-LANGUAGE plpgsql VOLATILE SET plan_cache_mode = force_generic_plan AS $$
+LANGUAGE plpgsql VOLATILE SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $$
 DECLARE
   announced bigint;
 BEGIN
