@@ -75,9 +75,13 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     if (!this.channel || this.stopListening) return;
+    // Our own announcements come back too, one for every change we commit: known by their
+    // start (as the database or JSON.stringify writes it), they are dropped unread.
+    const ours = [`{"r" : ${JSON.stringify(this.replicaId)}`, `{"r":${JSON.stringify(this.replicaId)}`];
     this.stopListening = await this.db.listen(
       this.channel,
       (text) => {
+        if (text.startsWith(ours[0]) || text.startsWith(ours[1])) return;
         const event = fromPayload(text);
         // Our own announcements were handled when we committed them.
         if (event && event.replica !== this.replicaId) this.emit(event);
