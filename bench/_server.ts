@@ -48,7 +48,8 @@ async function makeAccounts(count: number, sessions: number) {
  */
 async function fill(count: number) {
   const { db } = app.tendwell;
-  const chunk = 50_000;
+  // Each statement must finish within the server's statement bound (4 s), on a slow disk too.
+  const chunk = 10_000;
   for (let from = 0; from < count; from += chunk) {
     await db.query(
       `INSERT INTO documents (owner, collection, id, data, updated_at, version)
