@@ -9,7 +9,7 @@ ALTER FUNCTION write_batch_read(integer, text[], text[], text[], text[], text[],
 -- (JSON null: deleted) when the announcement can hold it, so that they need not read it back.
 -- An announcement must stay under 8,000 bytes; a larger document is named only, and read.
 CREATE FUNCTION change_note(replica text, owner text, collection text, id text, version bigint, data jsonb) RETURNS text
-LANGUAGE sql IMMUTABLE AS $$
+LANGUAGE sql STABLE AS $$
   SELECT CASE WHEN octet_length(full_note) < 7500 THEN full_note
     ELSE json_build_object('r', replica, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version)::text END
   FROM (SELECT json_build_object('r', replica, 'k', 'd', 'o', owner, 'c', collection, 'i', id, 'v', version, 'd', data)::text AS full_note) AS note
