@@ -61,7 +61,11 @@ async function fill(count: number) {
       [from + 1, Math.min(count, from + chunk)],
     );
   }
-  await db.query('VACUUM ANALYZE documents');
+  // Statistics for the planner (a sample: quick); a VACUUM of a million rows came close to the
+  // statement bound. The filler rows are never read by the load, so their visibility map waits.
+  await db.query('ANALYZE documents');
+  // The fill's log written out now, not by a checkpoint in the middle of the measured steps.
+  await db.query('CHECKPOINT');
   return count;
 }
 
