@@ -72,6 +72,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     const socket = await openSocket(server, account.token);
     const first = records.timer(account.uid, 't1', 1_700_000_000);
     expect(await socket.write({ t: 'set', collection: 'timers', id: 't1', data: first })).toMatchObject({ t: 'ack' });
+    expect(await socket.write({ t: 'set', collection: 'timers', id: 't0', data: records.timer(account.uid, 't0', 1_699_999_999) })).toMatchObject({ t: 'ack' });
 
     const filler = join(mountPoint, 'filler-floor');
     fill(filler, 8 * 1024 * 1024);
@@ -88,6 +89,8 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     expect(told.every((line) => line.level === 40 && line.msg === 'writes failed: the database is unavailable')).toBe(true);
     expect(told.length).toBeGreaterThan(0);
     expect(told.length).toBeLessThan(10);
+    // A deletion frees room, so it goes on, its answer remembered.
+    expect(await socket.write({ t: 'delete', collection: 'timers', id: 't0', wid: 'w-del-t0' })).toMatchObject({ t: 'ack' });
 
     // New accounts are new data too; what exists stays readable, and sign-in still works.
     const signup = await callApi(server.url, '/api/auth/signup', { email: testEmail(), password: TEST_PASSWORD });
