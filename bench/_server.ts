@@ -65,7 +65,8 @@ async function fill(count: number) {
   // statement bound. The filler rows are never read by the load, so their visibility map waits.
   await db.query('ANALYZE documents');
   // The fill's log written out now, not by a checkpoint in the middle of the measured steps.
-  await db.query('CHECKPOINT');
+  // A role without the right to (not a superuser, nor pg_checkpoint) measures with it pending.
+  await db.query('CHECKPOINT').catch((error: Error) => console.error(`fill: no CHECKPOINT (${error.message}); a checkpoint may fall in the steps`));
   return count;
 }
 
