@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChanges, type ChangeList, type StoredDocument } from '../../protocol/query';
 import type { ClientMessage, ServerMessage } from '../../protocol/wire';
-import { authRoutes } from '../../protocol/wire';
+import { authRoutes, socketPath } from '../../protocol/wire';
+import { WebSocket } from 'ws';
 import { frame, rawCall, upgradeRequest } from '../hostile/transport';
 import { callApi, databaseModes, openSocket, records, signUp, startTestServer, TEST_PASSWORD, type TestAccount, type TestServer, type TestSocket } from '../testing';
 
@@ -322,5 +323,35 @@ describe('WebSocket protocol errors', () => {
     // The operator learns of them from one summary line, here at shut-down.
     expect(lines.map((l) => JSON.parse(l) as { level: number; totalProtocolErrors?: number }).find((l) => l.totalProtocolErrors !== undefined))
       .toMatchObject({ level: 30, totalProtocolErrors: 1 });
+  });
+});
+
+describe('the heartbeat', () => {
+  it('pings every socket once a heartbeat and drops one whose ping went unanswered', async () => {
+    const server = await startTestServer({ inMemory: true, hubLimits: { heartbeatMs: 400, authTimeoutMs: 60_000 } });
+    const url = `${server.url.replace(/^http/, 'ws')}${socketPath}`;
+    const open = (autoPong: boolean) => new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, { autoPong });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+    try {
+      // More sockets than the heartbeat has slices, so every slice holds some.
+      const answering = await Promise.all(Array.from({ length: 25 }, () => open(true)));
+      const silent = await open(false);
+      const pings = answering.map(() => 0);
+      answering.forEach((ws, i) => ws.on('ping', () => { pings[i] += 1; }));
+      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      const started = Date.now();
+      await silentClosed;
+      // Pinged at its turn, dropped at its next: within two heartbeats (with room for a slow machine).
+      expect(Date.now() - started).toBeLessThan(2 * 400 + 1200);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect(pings.every((n) => n >= 1)).toBe(true);
+      expect(server.tendwell.hub.size).toBe(25);
+      for (const ws of answering) ws.close();
+    } finally {
+      await server.close();
+    }
   });
 });

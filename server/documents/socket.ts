@@ -69,6 +69,8 @@ interface Client {
   queued: number;
   alive: boolean;
   closed: boolean;
+  /** Which slice of the heartbeat pings this client. */
+  readonly slice: number;
   /** Set while this turn's messages are held, to leave together. */
   corked?: boolean;
 }
@@ -78,6 +80,13 @@ function rawSocket(ws: WebSocket): { cork(): void; uncork(): void } | undefined 
   const socket = (ws as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
   return socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function' ? (socket as { cork(): void; uncork(): void }) : undefined;
 }
+
+/**
+ * The heartbeat goes round the clients in this many slices, one slice a turn, so a server
+ * with thousands of sockets never pings them all in one turn of the event loop (each ping is
+ * a system call; all at once they held every write behind them for tens of milliseconds).
+ */
+const HEARTBEAT_SLICES = 10;
 
 const unavailable: ApiError = { code: 'unavailable', message: 'The server could not complete this just now. Please try again.' };
 /** While the database is out of reach or full, every write fails alike: told once a second, with a count. */
@@ -95,6 +104,8 @@ export class SocketHub {
   private readonly listenersByUid = new Map<string, number>();
   private heartbeat?: ReturnType<typeof setInterval>;
   private faultSummary?: ReturnType<typeof setInterval>;
+  private beats = 0;
+  private attached = 0;
   private readonly faultCounts: SocketFaults = { protocol: 0, connection: 0 };
   private faultsLogged: SocketFaults = { protocol: 0, connection: 0 };
   /** Counts session announcements, so a sign-in can tell whether one came while it looked. */
@@ -124,7 +135,7 @@ export class SocketHub {
   }
 
   start(): void {
-    this.heartbeat ??= setInterval(() => this.beat(), this.limits.heartbeatMs);
+    this.heartbeat ??= setInterval(() => this.beat(), Math.max(1, Math.floor(this.limits.heartbeatMs / HEARTBEAT_SLICES)));
     this.heartbeat.unref?.();
     this.faultSummary ??= setInterval(() => this.logFaults(), this.limits.faultSummaryMs);
     this.faultSummary.unref?.();
@@ -182,7 +193,7 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket): void {
-    const client: Client = { ws, session: null, authing: false, listeners: new Map(), writes: Promise.resolve(), queued: 0, alive: true, closed: false };
+    const client: Client = { ws, session: null, authing: false, listeners: new Map(), writes: Promise.resolve(), queued: 0, alive: true, closed: false, slice: this.attached++ % HEARTBEAT_SLICES };
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       if (client.session) return;
@@ -471,10 +482,13 @@ export class SocketHub {
     this.detach(client);
   }
 
+  /** One slice of the clients: each is pinged once a heartbeat, and dropped when its last ping went unanswered. */
   private beat(): void {
     const now = this.now();
     const expired = new Set<string>();
+    const slice = this.beats++ % HEARTBEAT_SLICES;
     for (const client of [...this.clients]) {
+      if (client.slice !== slice) continue;
       if (!client.alive) {
         client.ws.terminate();
         this.detach(client);
