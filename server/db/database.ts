@@ -23,6 +23,14 @@ export interface Transaction extends Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'embedded' | 'postgres';
+  /**
+   * One statement that is a transaction of its own, in one round trip: it answers one row
+   * whose `answer` column is resolved. When it changes anything it keeps that answer under
+   * `mark` (a fresh id) in `batch_marks`, in the same transaction; should the answer be lost,
+   * the mark tells whether it committed (a mark claimed from elsewhere first can no longer
+   * be taken, so the statement then fails) and what it answered.
+   */
+  commitMarked(sql: string, params: readonly unknown[], mark: string): Promise<unknown>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**

@@ -91,6 +91,10 @@ export async function openEmbedded(options: EmbeddedOptions): Promise<Database &
     cluster,
     query: plain.query,
     exec: plain.exec,
+    commitMarked(sql, params, mark) {
+      if (addsData(sql, params)) guard.check();
+      return open.commitMarked(sql, params, mark);
+    },
     transaction: (work) => open.transaction((tx) => work({
       ...guarded(tx),
       commitWith(sql, params) {

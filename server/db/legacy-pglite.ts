@@ -25,6 +25,10 @@ export async function openPglite(dataDir: string): Promise<Database> {
     kind: 'embedded',
     query: plain.query,
     exec: plain.exec,
+    async commitMarked(sql, params) {
+      const result = await pg.query<{ answer: unknown }>(sql, params as unknown[]);
+      return result.rows[0]?.answer ?? null;
+    },
     // One process, nothing to save: the last statement runs, and the commit follows the work.
     transaction: (work) => pg.transaction((tx) => {
       const q = wrap(tx);

@@ -28,6 +28,7 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     direct = await openPostgres({ url: postgresUrl!, schema: 'public', poolSize: 1 });
     await direct.query(`CREATE SCHEMA ${schema}`);
     await direct.query(`CREATE TABLE ${schema}.marks (id text PRIMARY KEY)`);
+    await direct.query(`CREATE TABLE ${schema}.batch_marks (mark text PRIMARY KEY, answer jsonb, at timestamptz NOT NULL DEFAULT now())`);
     db = await openPostgres({ url: throughRelay(postgresUrl!, relay.port), schema, timeouts });
   });
   afterAll(async () => {
@@ -130,6 +131,39 @@ describe.skipIf(!postgresUrl)('a silent partition between the server and Postgre
     expect(result.status).toBe('rejected');
     expect((result as PromiseRejectedResult).reason).toBeInstanceOf(CommitInDoubtError);
     expect(await marked(id)).toBe(false);
+  });
+
+  // One statement that is its own transaction, keeping its answer under a mark.
+  const markedStatement = (id: string, mark: string) => db.commitMarked(
+    `WITH m AS (INSERT INTO marks VALUES ($1)), k AS (INSERT INTO batch_marks (mark, answer) VALUES ($2, '[7]')) SELECT '[7]'::jsonb AS answer`,
+    [id, mark],
+    mark,
+  );
+
+  it('answers a one-statement commit whose answer was lost from its mark, when it committed', async () => {
+    relay.freezeAnswers();
+    let result;
+    try {
+      result = await within(8000, markedStatement('marked-lost', 'mark-lost'));
+    } finally {
+      relay.thaw();
+    }
+    expect(result).toEqual({ status: 'fulfilled', value: [7] });
+    expect(await marked('marked-lost')).toBe(true);
+  });
+
+  it('reports a one-statement commit that never arrived as failed, and it cannot commit later', async () => {
+    relay.freezeOpen();
+    let result;
+    try {
+      result = await within(8000, markedStatement('marked-never', 'mark-never'));
+    } finally {
+      relay.thaw();
+    }
+    expect((result as PromiseRejectedResult).reason).toBeInstanceOf(CommitInDoubtError);
+    expect(await marked('marked-never')).toBe(false);
+    // The mark is taken: the statement, arriving late, would fail on it.
+    await expect(direct.query(`INSERT INTO ${schema}.batch_marks (mark) VALUES ('mark-never')`)).rejects.toThrow(/duplicate key/);
   });
 
   it('reports a commit as failed when its outcome cannot be learnt, within the bound', async () => {

@@ -226,6 +226,40 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+
+  /**
+   * What became of a one-statement transaction whose answer was lost, asked on a fresh
+   * connection by its mark: claiming the mark waits for the statement if it has taken it, and
+   * keeps it from doing so later if not. Taken and committed, the mark holds the answer.
+   */
+  async function markOutcome(mark: string, error: Error): Promise<unknown> {
+    const deadline = Date.now() + (timeouts?.doubtMs ?? 2000);
+    for (;;) {
+      const left = Math.max(100, deadline - Date.now());
+      const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: left, query_timeout: left });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        const claimed = await client.query('INSERT INTO batch_marks (mark) VALUES ($1) ON CONFLICT (mark) DO NOTHING RETURNING mark', [mark]);
+        if (claimed.rows.length === 0) {
+          const kept = await client.query<{ answer: unknown }>('SELECT answer FROM batch_marks WHERE mark = $1', [mark]);
+          onError(`database connection lost after a commit (${error.message}); the commit went through`);
+          return kept.rows[0]?.answer ?? null;
+        }
+        throw new CommitInDoubtError(`The database did not confirm a commit (${error.message}); it did not happen.`, { cause: error });
+      } catch (failure) {
+        if (failure instanceof CommitInDoubtError) throw failure;
+        // still out of reach
+      } finally {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+        client.end().catch(() => undefined);
+      }
+      if (Date.now() >= deadline) {
+        throw new CommitInDoubtError(`The database did not confirm a commit (${error.message}); it did not happen, or could not be confirmed.`, { cause: error });
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   const stops = new Set<() => Promise<void>>();
 
   async function listen(channel: string, onPayload: (payload: string) => void, onResync: () => void) {
@@ -311,6 +345,23 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     kind: 'postgres',
     query: plain.query,
     exec: plain.exec,
+    async commitMarked(sql, params, mark) {
+      await answering();
+      // Nothing has left before there is a connection: failing to get one is no doubt.
+      const client = await noticed(pool.connect());
+      let broken: Error | undefined;
+      try {
+        const result = await noticed(client.query<{ answer: unknown }>(sql, params as unknown[]));
+        return result.rows[0]?.answer ?? null;
+      } catch (error) {
+        // Refused by the server: it rolled back, and kept no mark.
+        if (fromServer(error)) throw error;
+        broken = error as Error;
+      } finally {
+        client.release(broken);
+      }
+      return markOutcome(mark, broken!);
+    },
     async transaction(work) {
       await answering();
       const client = await noticed(pool.connect());

@@ -15,21 +15,26 @@ describe('what the free-space floor refuses', () => {
     expect(addsData(sql)).toBe(refused);
   });
 
-  // The batch write's arrays, in its order: stored documents at 1, deleted at 6, remembered answers at 10.
-  const batch = (stored: number, deleted: number, remembered: number) => {
-    const params: unknown[] = Array.from({ length: 18 }, () => []);
-    params[1] = Array(stored).fill('u1');
-    params[6] = Array(deleted).fill('u1');
-    params[10] = Array(remembered).fill('u1');
-    return params;
-  };
-  it.each([
-    ['documents stored', batch(1, 0, 1), true],
-    ['documents stored beside a deletion', batch(1, 1, 2), true],
-    ['answers remembered alone', batch(0, 0, 1), true],
-    ['a deletion, with its answer remembered', batch(0, 1, 1), false],
-    ['a deletion alone', batch(0, 1, 0), false],
-  ])('a batch write of %s', (_what, params, refused) => {
-    expect(addsData('SELECT write_batch_write($1::timestamptz, $2::text[])', params)).toBe(refused);
-  });
+  // Each batch call's arrays, in its order: stored documents, deleted ones, remembered answers.
+  const calls = [
+    { sql: 'SELECT write_batch_write($1::timestamptz, $2::text[])', length: 18, stored: 1, deleted: 6, remembered: 10 },
+    { sql: 'SELECT write_batch_at_once($1::integer, $2::text[]) AS answer', length: 32, stored: 10, deleted: 15, remembered: 19 },
+  ];
+  const cases: [string, number, number, number, boolean][] = [
+    ['documents stored', 1, 0, 1, true],
+    ['documents stored beside a deletion', 1, 1, 2, true],
+    ['answers remembered alone', 0, 0, 1, true],
+    ['a deletion, with its answer remembered', 0, 1, 1, false],
+    ['a deletion alone', 0, 1, 0, false],
+  ];
+  it.each(calls.flatMap((call) => cases.map(([what, stored, deleted, remembered, refused]) => ({ call, what, stored, deleted, remembered, refused }))))(
+    '$call.sql: $what',
+    ({ call, stored, deleted, remembered, refused }) => {
+      const params: unknown[] = Array.from({ length: call.length }, () => []);
+      params[call.stored] = Array(stored).fill('u1');
+      params[call.deleted] = Array(deleted).fill('u1');
+      params[call.remembered] = Array(remembered).fill('u1');
+      expect(addsData(call.sql, params)).toBe(refused);
+    },
+  );
 });

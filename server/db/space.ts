@@ -60,11 +60,15 @@ const REMEMBERS = /\bINSERT\s+INTO\s+applied_writes\b/i;
 const FREES = /\bDELETE\s+FROM\s+documents\b/i;
 
 // A batch's changes go in one call whose text is always the same; its arrays tell what it does:
-// documents stored ($2), documents deleted ($7) and answers remembered ($11).
-const BATCH_WRITE = /\bwrite_batch_write\s*\(/i;
+// where, among the call's parameters, the documents stored, those deleted and the answers remembered are.
+const BATCH_CALLS: { call: RegExp; stored: number; deleted: number; remembered: number }[] = [
+  { call: /\bwrite_batch_write\s*\(/i, stored: 1, deleted: 6, remembered: 10 },
+  { call: /\bwrite_batch_at_once\s*\(/i, stored: 10, deleted: 15, remembered: 19 },
+];
 const filled = (value: unknown) => Array.isArray(value) && value.length > 0;
 
 export function addsData(sql: string, params: readonly unknown[] = []): boolean {
-  if (BATCH_WRITE.test(sql)) return filled(params[1]) || (filled(params[10]) && !filled(params[6]));
+  const batch = BATCH_CALLS.find(({ call }) => call.test(sql));
+  if (batch) return filled(params[batch.stored]) || (filled(params[batch.remembered]) && !filled(params[batch.deleted]));
   return ADDS_DATA.test(sql) || (REMEMBERS.test(sql) && !FREES.test(sql));
 }

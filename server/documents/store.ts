@@ -46,6 +46,62 @@ interface Current {
   data: DocumentData;
 }
 
+interface Remembered { owner: string; wid: string; version: number | null; code: string | null; message: string | null }
+
+/** What a batch decided: each write's outcome, and the changes that carry them out. */
+interface Decided {
+  outcomes: WriteOutcome[];
+  remembered: Remembered[];
+  sets: { op: WriteOp; doc: Current }[];
+  deletes: { op: WriteOp; version: number }[];
+  /** The other readers' announcements, each naming the document and its version. */
+  others: ChangeEvent[];
+  /** How many of the versions given were taken. */
+  taken: number;
+}
+
+/**
+ * What a batch is expected to find, guessed from what this replica saw last; the database
+ * checks it under the batch's locks (`write_batch_at_once`), so a wrong guess costs a read.
+ */
+interface Guess {
+  households: Map<string, Household>;
+  /** The writers' household rows as the database lists them: uid, other carer, t (now) or f (once). */
+  householdRows: string[];
+  /** Documents expected present (their content stands for their owner list only). */
+  stored: Map<string, Current>;
+  /** Those documents as the database lists them: owner, collection, id, version, owner list. */
+  docRows: string[];
+}
+
+/** What this replica saw last of a document: its version and owner list, or that it was absent. */
+interface Seen {
+  version: number | null;
+  parents: string[];
+  /** The version this is as of: a report of a change no newer says nothing new. */
+  asOf: number;
+}
+
+/** The separator of the expected rows (ids and uids never hold it). */
+const SEP = '\u001f';
+/** Documents and households remembered for guessing, each at most (the oldest go first). */
+const MAX_SEEN = 20_000;
+/** Answered batches' marks are deleted in groups, at least this often. */
+const MARK_SWEEP_MS = 1000;
+const MARK_SWEEP_COUNT = 500;
+/** How long a mark left behind is kept. */
+const MARK_RETENTION_MS = 3600 * 1000;
+
+/** The batch write's parameters, in both calls that take them: when, stored, deleted, remembered, and the channel. */
+const BATCH_WRITE_ARGS = `$1::timestamptz, $2::text[], $3::text[], $4::text[], $5::jsonb, $6::bigint[],
+  $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::bigint[], $14::text[], $15::text[],
+  $16::text, $17::text`;
+
+/** The batch in one statement: what it decides on and expects, the batch write's parameters, the other readers, and the mark. */
+const AT_ONCE_CALL = `SELECT write_batch_at_once($1::integer, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
+  ${BATCH_WRITE_ARGS.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + 9}`)},
+  $27::text[], $28::text[], $29::text[], $30::bigint[], $31::integer, $32::text) AS answer`;
+
 /** Most writes committed by one transaction. */
 const MAX_BATCH = 200;
 /** Batches committing at once; the pool's other connections serve the live queries' reads. */
@@ -144,12 +200,42 @@ export class DocumentStore {
   private lastPrune = 0;
   /** Answers to writes that changed nothing kept since the last prune, per account. */
   private readonly unchangedKept = new Map<string, number>();
+  /** The writers' households as last read, with their rows as the database lists them. */
+  private readonly householdsSeen = new Map<string, { rows: string[]; household: Household }>();
+  /** Documents as last read, written or reported. */
+  private readonly docsSeen = new Map<string, Seen>();
+  /** Marks of batches whose answer came, to be deleted. */
+  private answeredMarks: string[] = [];
+  private marks = 0;
+  private lastMarkSweep = 0;
 
   constructor(
     private readonly db: Database,
     private readonly feed: ChangeFeed,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    feed.on((event) => this.saw(event));
+  }
+
+  /** Keeps what a committed change says of a document, newest first, for guessing the next batch. */
+  private saw(event: ChangeEvent): void {
+    if (event.kind !== 'document') return;
+    const key = keyOf({ owner: event.owner, collection: event.collection, id: event.id });
+    const seen = this.docsSeen.get(key);
+    if (event.version === undefined) {
+      this.docsSeen.delete(key);
+      return;
+    }
+    if (seen && seen.asOf >= event.version) return;
+    if (event.data === undefined) this.docsSeen.delete(key);
+    else this.remember(key, { version: event.data === null ? null : event.version, parents: parentsOf(event.data), asOf: event.version });
+  }
+
+  private remember(key: string, seen: Seen): void {
+    this.docsSeen.delete(key);
+    this.docsSeen.set(key, seen);
+    if (this.docsSeen.size > MAX_SEEN) this.docsSeen.delete(this.docsSeen.keys().next().value!);
+  }
 
   /** Resolves when every write asked for so far has settled (used before shutting down). */
   async drain(): Promise<void> {
@@ -243,6 +329,9 @@ export class DocumentStore {
          OR (applied_at < $2::timestamptz AND (code IS NOT NULL OR version IS NULL)) RETURNING wid`,
       [olderThan.toISOString(), unchangedOlderThan.toISOString()],
     );
+    // The marks of batches whose answer came are deleted as it comes; any left (a replica that
+    // stopped before deleting them, a doubt settled) matter for minutes at most.
+    await this.db.query('DELETE FROM batch_marks WHERE at < $1::timestamptz', [new Date(this.now() - MARK_RETENTION_MS).toISOString()]);
     return rows.length;
   }
 
@@ -396,7 +485,27 @@ export class DocumentStore {
     }
     const stored = new Map<string, Current>();
     for (const [owner, collection, id, version, data] of row.docs) stored.set(keyOf({ owner, collection, id }), { version: Number(version), data });
+    // Every change committed before the read took a version below the first it took.
+    this.sawRead(batch, row.households, households, stored, Number(row.versions[0] ?? 1) - 1);
     return { households: households as Map<string, Household>, known, stored, versions: row.versions.map(Number) };
+  }
+
+  /** What a batch read found, read under the locks, stands for the next batches' guesses (as of the version given). */
+  private sawRead(batch: WriteOp[], rows: [string, string, boolean][], households: Map<string, Household>, stored: Map<string, Current>, asOf: number): void {
+    const listed = new Map<string, string[]>([...households.keys()].map((uid) => [uid, []]));
+    for (const [uid, other, now] of rows) listed.get(uid)?.push([uid, other, now ? 't' : 'f'].join(SEP));
+    for (const [uid, list] of listed) {
+      this.householdsSeen.delete(uid);
+      this.householdsSeen.set(uid, { rows: list, household: households.get(uid)! });
+      if (this.householdsSeen.size > MAX_SEEN) this.householdsSeen.delete(this.householdsSeen.keys().next().value!);
+    }
+    for (const op of batch) {
+      for (const ns of [op.owner, ...(households.get(op.owner)?.members ?? [])]) {
+        const key = keyOf({ owner: ns, collection: op.collection, id: op.id });
+        const doc = stored.get(key);
+        this.remember(key, doc ? { version: doc.version, parents: parentsOf(doc.data), asOf } : { version: null, parents: [], asOf });
+      }
+    }
   }
 
   /**
@@ -419,94 +528,206 @@ export class DocumentStore {
 
   private async commitOnce(batch: WriteOp[]): Promise<void> {
     const at = new Date(this.now()).toISOString();
-    const result = await this.db.transaction(async (tx) => {
+    const guess = this.guess(batch);
+    if (guess && await this.commitAtOnce(batch, at, guess)) return;
+    const decided = await this.db.transaction(async (tx) => {
       const writers = [...new Set(batch.map((op) => op.owner))];
       // Batches commit side by side (and replicas beside each other): the locks make those of one household take turns.
       const { households, known, stored, versions } = await this.readBatch(tx, batch, writers);
-      DocumentStore.placeWrites(batch, households, stored);
-      const state = new Map<string, Current | null>(batch.map((op) => [keyOf(op), stored.get(keyOf(op)) ?? null]));
-      const before = new Map(state);
-      const gone = new Map<string, number>();
-
-      const outcomes: WriteOutcome[] = [];
-      const remembered: { owner: string; wid: string; version: number | null; code: string | null; message: string | null }[] = [];
-      const changed = new Set<string>();
-      for (const op of batch) {
-        const key = keyOf(op);
-        const recorded = op.wid === undefined ? undefined : known.get(widKey(op.owner, op.wid));
-        if (recorded) {
-          outcomes.push(recorded);
-          continue;
-        }
-        const current = state.get(key) ?? null;
-        let decision: Decision;
-        if (op.kind === 'set' && op.collection !== PROFILES) {
-          // The one place that decides who a record is shared with, for every write.
-          const owners = decideOwners(op.owner, parentsOf(op.data), households.get(op.owner) ?? NO_HOUSEHOLD);
-          if (owners.ok) {
-            op.data = { ...op.data, parentIds: owners.value };
-            decision = decideWrite(op, current);
-          } else decision = owners.error;
-        } else decision = decideWrite(op, current);
-        let outcome: WriteOutcome;
-        if (decision === 'apply') {
-          if (op.kind === 'set') {
-            const version = versions.shift()!;
-            state.set(key, { version, data: op.data! });
-            outcome = { ok: true, version, existed: current !== null };
-          } else {
-            state.set(key, null);
-            gone.set(key, versions.shift()!);
-            outcome = { ok: true, version: 0, existed: current !== null };
-          }
-          changed.add(key);
-        } else if (decision === 'keep') {
-          outcome = { ok: true, version: current!.version, existed: true };
-        } else {
-          outcome = { ok: false, error: decision };
-        }
-        outcomes.push(outcome);
-        if (op.wid !== undefined) {
-          known.set(widKey(op.owner, op.wid), outcome);
-          // A delete of what was not there is kept without a version: answered the same, forgotten sooner.
-          const unchanged = !outcome.ok || (op.kind === 'delete' && current === null);
-          if (!unchanged || this.keepUnchanged(op.owner)) {
-            remembered.push(outcome.ok
-              ? { owner: op.owner, wid: op.wid, version: unchanged ? null : outcome.version, code: null, message: null }
-              : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
-          }
-        }
-      }
-
-      const opOf = new Map(batch.map((op) => [keyOf(op), op]));
-      const finals = [...changed].map((key) => ({ key, op: opOf.get(key)!, doc: state.get(key)! }));
-      const sets = finals.filter((f) => f.doc !== null) as { key: string; op: WriteOp; doc: Current }[];
-      const deletes = finals.filter((f) => f.doc === null && before.get(f.key));
-      // The namespace's owner hears of it from the statement itself; every other carer
-      // the record was or is now shared with is told here, in the same transaction.
-      const others: ChangeEvent[] = [];
-      for (const { key, op, doc } of finals) {
-        const ns = op.ns ?? op.owner;
-        const readers = new Set([...parentsOf(before.get(key)?.data), ...parentsOf(doc?.data)]);
-        readers.delete(ns);
-        const version = doc?.version ?? gone.get(key);
-        for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
-      }
-      await this.writeBatch(tx, at, sets, deletes.map(({ key, op }) => ({ op, version: gone.get(key)! })), remembered, others);
-      return { outcomes, sets, deletes, others, gone };
+      const result = this.decide(batch, households, known, stored, versions);
+      await this.writeBatch(tx, at, result);
+      return result;
     });
+    this.publish(batch, decided);
+  }
 
+  /**
+   * Decides each write of the batch in order against the state the earlier ones left, as if
+   * they ran one after another, from what the batch found: the writers' households, the
+   * answers of write ids seen before, the stored documents, and the versions to give.
+   */
+  private decide(batch: WriteOp[], households: Map<string, Household>, known: Map<string, WriteOutcome>, stored: Map<string, Current>, versions: readonly number[]): Decided {
+    DocumentStore.placeWrites(batch, households, stored);
+    const state = new Map<string, Current | null>(batch.map((op) => [keyOf(op), stored.get(keyOf(op)) ?? null]));
+    const before = new Map(state);
+    const gone = new Map<string, number>();
+    const answers = new Map(known);
+    let taken = 0;
+
+    const outcomes: WriteOutcome[] = [];
+    const remembered: Remembered[] = [];
+    const changed = new Set<string>();
+    for (const op of batch) {
+      const key = keyOf(op);
+      const recorded = op.wid === undefined ? undefined : answers.get(widKey(op.owner, op.wid));
+      if (recorded) {
+        outcomes.push(recorded);
+        continue;
+      }
+      const current = state.get(key) ?? null;
+      let decision: Decision;
+      let data = op.data;
+      if (op.kind === 'set' && op.collection !== PROFILES) {
+        // The one place that decides who a record is shared with, for every write.
+        const owners = decideOwners(op.owner, parentsOf(op.data), households.get(op.owner) ?? NO_HOUSEHOLD);
+        if (owners.ok) {
+          data = { ...op.data, parentIds: owners.value };
+          decision = decideWrite({ ...op, data }, current);
+        } else decision = owners.error;
+      } else decision = decideWrite(op, current);
+      let outcome: WriteOutcome;
+      if (decision === 'apply') {
+        const version = versions[taken++];
+        if (op.kind === 'set') {
+          state.set(key, { version, data: data! });
+          outcome = { ok: true, version, existed: current !== null };
+        } else {
+          state.set(key, null);
+          gone.set(key, version);
+          outcome = { ok: true, version: 0, existed: current !== null };
+        }
+        changed.add(key);
+      } else if (decision === 'keep') {
+        outcome = { ok: true, version: current!.version, existed: true };
+      } else {
+        outcome = { ok: false, error: decision };
+      }
+      outcomes.push(outcome);
+      if (op.wid !== undefined) {
+        answers.set(widKey(op.owner, op.wid), outcome);
+        // A delete of what was not there is kept without a version: answered the same, forgotten sooner.
+        const unchanged = !outcome.ok || (op.kind === 'delete' && current === null);
+        if (!unchanged || this.keepUnchanged(op.owner)) {
+          remembered.push(outcome.ok
+            ? { owner: op.owner, wid: op.wid, version: unchanged ? null : outcome.version, code: null, message: null }
+            : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
+        }
+      }
+    }
+
+    const opOf = new Map(batch.map((op) => [keyOf(op), op]));
+    const finals = [...changed].map((key) => ({ key, op: opOf.get(key)!, doc: state.get(key)! }));
+    const sets = finals.filter((f) => f.doc !== null) as { key: string; op: WriteOp; doc: Current }[];
+    const deletes = finals.filter((f) => f.doc === null && before.get(f.key)).map(({ key, op }) => ({ op, version: gone.get(key)! }));
+    // The namespace's owner hears of it from the statement itself; every other carer
+    // the record was or is now shared with is told here, in the same transaction.
+    const others: ChangeEvent[] = [];
+    for (const { key, op, doc } of finals) {
+      const ns = op.ns ?? op.owner;
+      const readers = new Set([...parentsOf(before.get(key)?.data), ...parentsOf(doc?.data)]);
+      readers.delete(ns);
+      const version = doc?.version ?? gone.get(key);
+      for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
+    }
+    return { outcomes, remembered, sets, deletes, others, taken };
+  }
+
+  /** After the commit: the listeners hear of it, then every write of the batch is answered. */
+  private publish(batch: WriteOp[], decided: Decided): void {
     // The namespace's own listeners get the data just committed; versions order it against
     // what other replicas report (the broker reads afresh only what it cannot place).
-    for (const { op, doc } of result.sets) {
+    for (const { op, doc } of decided.sets) {
       this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: doc.data, version: doc.version });
     }
-    for (const { key, op } of result.deletes) {
-      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: null, version: result.gone.get(key) });
+    for (const { op, version } of decided.deletes) {
+      this.feed.emit({ kind: 'document', owner: op.ns ?? op.owner, collection: op.collection, id: op.id, data: null, version });
     }
     // Other readers read it afresh: a document of their own with the same id would come first.
-    for (const event of result.others) this.feed.emit(event);
-    batch.forEach((op, i) => op.resolve(result.outcomes[i]));
+    for (const event of decided.others) this.feed.emit(event);
+    batch.forEach((op, i) => op.resolve(decided.outcomes[i]));
+  }
+
+  /**
+   * What the batch will find, as far as this replica can tell from what it saw last: the
+   * writers' households as last read (none, for a writer not seen), no write id seen before,
+   * and for each document a write may land on its last known version, or none for a new
+   * record and a carer's document of that id never seen. Null where a write depends on what
+   * cannot be told so (a resend, an edit or delete of a document not seen, a delete of one
+   * seen absent, a record made again over one that exists: its content decides).
+   */
+  private guess(batch: WriteOp[]): Guess | null {
+    const households = new Map<string, Household>();
+    const householdRows: string[] = [];
+    for (const writer of new Set(batch.map((op) => op.owner))) {
+      const seen = this.householdsSeen.get(writer);
+      households.set(writer, seen?.household ?? NO_HOUSEHOLD);
+      if (seen) householdRows.push(...seen.rows);
+    }
+    const stored = new Map<string, Current>();
+    const docRows: string[] = [];
+    const looked = new Set<string>();
+    for (const op of batch) {
+      if (op.resend) return null;
+      const newRecord = op.kind === 'set' && op.base === 0;
+      for (const [n, ns] of [op.owner, ...households.get(op.owner)!.members].entries()) {
+        const key = keyOf({ owner: ns, collection: op.collection, id: op.id });
+        const seen = this.docsSeen.get(key);
+        // A carer's document of the same id, never seen: the ids are the devices' own, so none.
+        if (!seen && n === 0 && !newRecord) return null;
+        // A delete is guessed only over the writer's own document seen stored: what it frees decides
+        // whether a full disk lets it through.
+        if (op.kind === 'delete' && n === 0 && seen?.version === null) return null;
+        if (!seen || seen.version === null) continue;
+        if (newRecord && WRITE_ONCE_COLLECTIONS.has(op.collection)) return null;
+        if (looked.has(key)) continue;
+        looked.add(key);
+        stored.set(key, { version: seen.version, data: { parentIds: seen.parents } });
+        docRows.push([ns, op.collection, op.id, seen.version, seen.parents.join(',')].join(SEP));
+      }
+    }
+    return { households, householdRows, stored, docRows };
+  }
+
+  /**
+   * The batch in one round trip, decided from the guess: the database writes it only when it
+   * finds what was guessed, and answers the versions it gave (the decisions hold slots for
+   * them, -k for the k-th). False when it found otherwise and wrote nothing.
+   */
+  private async commitAtOnce(batch: WriteOp[], at: string, guess: Guess): Promise<boolean> {
+    const slots = batch.map((_, i) => -(i + 1));
+    const decided = this.decide(batch, guess.households, new Map(), guess.stored, slots);
+    const writers = [...new Set(batch.map((op) => op.owner))];
+    const withId = batch.filter((op) => op.wid !== undefined);
+    const channel = this.feed.channel;
+    // Unique without a random draw per batch: the replica's id is drawn when it starts.
+    const mark = `${this.feed.replicaId}-${(this.marks += 1)}`;
+    const answer = await this.db.commitMarked(
+      AT_ONCE_CALL,
+      [
+        WRITE_LOCK, writers, batch.map((op) => op.owner), batch.map((op) => op.collection), batch.map((op) => op.id),
+        withId.map((op) => op.owner), withId.map((op) => op.wid), guess.householdRows, guess.docRows,
+        ...this.batchWriteParams(at, decided).slice(0, 17),
+        channel ? decided.others.map((e) => (e as { owner: string }).owner) : [],
+        channel ? decided.others.map((e) => (e as { collection: string }).collection) : [],
+        channel ? decided.others.map((e) => (e as { id: string }).id) : [],
+        channel ? decided.others.map((e) => (e as { version: number }).version) : [],
+        decided.taken, mark,
+      ],
+      mark,
+    );
+    if (!Array.isArray(answer)) return false;
+    this.markAnswered(mark);
+    const given = answer.map(Number);
+    const real = (version: number) => (version < 0 ? given[-version - 1] : version);
+    this.publish(batch, {
+      ...decided,
+      outcomes: decided.outcomes.map((o) => (o.ok ? { ...o, version: real(o.version) } : o)),
+      sets: decided.sets.map(({ op, doc }) => ({ op, doc: { ...doc, version: real(doc.version) } })),
+      deletes: decided.deletes.map(({ op, version }) => ({ op, version: real(version) })),
+      others: decided.others.map((e) => (e.kind === 'document' && e.version !== undefined ? { ...e, version: real(e.version) } : e)),
+    });
+    return true;
+  }
+
+  /** Deletes the marks of answered batches, a group at a time (a failure leaves them to the prune). */
+  private markAnswered(mark: string): void {
+    this.answeredMarks.push(mark);
+    const now = Date.now();
+    if (this.answeredMarks.length < MARK_SWEEP_COUNT && now - this.lastMarkSweep < MARK_SWEEP_MS) return;
+    this.lastMarkSweep = now;
+    const marks = this.answeredMarks;
+    this.answeredMarks = [];
+    this.db.query('DELETE FROM batch_marks WHERE mark = ANY($1::text[])', [marks]).catch(() => undefined);
   }
 
   /**
@@ -543,31 +764,27 @@ export class DocumentStore {
    * PostgreSQL server one NOTIFY per change (sent exactly when, and only if, the transaction
    * commits), each with its version.
    */
-  private async writeBatch(
-    tx: Transaction,
-    at: string,
-    sets: { op: WriteOp; doc: Current }[],
-    deletes: { op: WriteOp; version: number }[],
-    remembered: { owner: string; wid: string; version: number | null; code: string | null; message: string | null }[],
-    others: ChangeEvent[],
-  ): Promise<void> {
-    if (sets.length === 0 && deletes.length === 0 && remembered.length === 0) return;
+  private async writeBatch(tx: Transaction, at: string, decided: Decided): Promise<void> {
+    if (decided.sets.length === 0 && decided.deletes.length === 0 && decided.remembered.length === 0) return;
+    await tx.commitWith(`SELECT write_batch_write(${BATCH_WRITE_ARGS}, $18::text[])`, [
+      ...this.batchWriteParams(at, decided),
+      this.feed.channel ? decided.others.map((event) => this.feed.notifyArgs(event)![1]) : [],
+    ]);
+  }
+
+  /** The batch write's parameters but its last (the other readers' announcements), in the order of `BATCH_WRITE_ARGS`. */
+  private batchWriteParams(at: string, { sets, deletes, remembered }: Decided): unknown[] {
     const channel = this.feed.channel;
-    await tx.commitWith(
-      `SELECT write_batch_write($1::timestamptz, $2::text[], $3::text[], $4::text[], $5::jsonb, $6::bigint[],
-        $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[], $12::text[], $13::bigint[], $14::text[], $15::text[],
-        $16::text, $17::text, $18::text[])`,
-      [
-        at,
-        // The documents go as one JSON text, not an array of texts: no array literal to escape and parse.
-        sets.map((s) => s.op.ns ?? s.op.owner), sets.map((s) => s.op.collection), sets.map((s) => s.op.id),
-        JSON.stringify(sets.map((s) => s.doc.data)), sets.map((s) => s.doc.version),
-        deletes.map((d) => d.op.ns ?? d.op.owner), deletes.map((d) => d.op.collection), deletes.map((d) => d.op.id), deletes.map((d) => d.version),
-        remembered.map((r) => r.owner), remembered.map((r) => r.wid), remembered.map((r) => r.version),
-        remembered.map((r) => r.code), remembered.map((r) => r.message),
-        channel, channel ? this.feed.replicaId : null, channel ? others.map((event) => this.feed.notifyArgs(event)![1]) : [],
-      ],
-    );
+    return [
+      at,
+      // The documents go as one JSON text, not an array of texts: no array literal to escape and parse.
+      sets.map((s) => s.op.ns ?? s.op.owner), sets.map((s) => s.op.collection), sets.map((s) => s.op.id),
+      JSON.stringify(sets.map((s) => s.doc.data)), sets.map((s) => s.doc.version),
+      deletes.map((d) => d.op.ns ?? d.op.owner), deletes.map((d) => d.op.collection), deletes.map((d) => d.op.id), deletes.map((d) => d.version),
+      remembered.map((r) => r.owner), remembered.map((r) => r.wid), remembered.map((r) => r.version),
+      remembered.map((r) => r.code), remembered.map((r) => r.message),
+      channel, channel ? this.feed.replicaId : null,
+    ];
   }
 
   /**
