@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { ChangeList } from '../../protocol/query';
 import type { ApiError, ClientMessage, ServerMessage } from '../../protocol/wire';
 import type { Accounts, Session } from '../auth/accounts';
 import { isUnavailable } from '../db';
@@ -87,6 +88,9 @@ function rawSocket(ws: WebSocket): { cork(): void; uncork(): void } | undefined 
  * a system call; all at once they held every write behind them for tens of milliseconds).
  */
 const HEARTBEAT_SLICES = 10;
+
+/** The text of each list of changes reported, once made. */
+const changesText = new WeakMap<ChangeList, string>();
 
 const unavailable: ApiError = { code: 'unavailable', message: 'The server could not complete this just now. Please try again.' };
 /** While the database is out of reach or full, every write fails alike: told once a second, with a count. */
@@ -230,6 +234,21 @@ export class SocketHub {
   }
 
   private send(client: Client, message: ServerMessage): void {
+    this.sendText(client, JSON.stringify(message));
+  }
+
+  /** A report of changes: their text is made once for every listener they go to (the devices of one account share it). */
+  private sendChanges(client: Client, lid: number, changes: ChangeList): void {
+    let text = changesText.get(changes);
+    if (text === undefined) {
+      text = JSON.stringify(changes);
+      changesText.set(changes, text);
+    }
+    // As JSON.stringify writes the message, in its order.
+    this.sendText(client, `{"t":"changes","lid":${lid},"changes":${text}}`);
+  }
+
+  private sendText(client: Client, text: string): void {
     if (client.closed || client.ws.readyState !== client.ws.OPEN) return;
     if (client.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.log.warn({ uid: client.session?.uid }, 'dropping a client that does not read its reports');
@@ -239,7 +258,7 @@ export class SocketHub {
       return;
     }
     this.cork(client);
-    client.ws.send(JSON.stringify(message));
+    client.ws.send(text);
   }
 
   /**
@@ -438,7 +457,7 @@ export class SocketHub {
         return;
       }
       let stop: () => void = () => undefined;
-      stop = this.broker.listenQuery(session.uid, decision.value, (changes) => this.send(client, { t: 'changes', lid, changes }), () => {
+      stop = this.broker.listenQuery(session.uid, decision.value, (changes) => this.sendChanges(client, lid, changes), () => {
         // Ended by the broker: this account's listeners would hold too many documents.
         if (client.listeners.get(lid) !== stop) return;
         this.stopListener(client, session, lid);
