@@ -84,8 +84,8 @@ interface Seen {
 
 /** The separator of the expected rows (ids and uids never hold it). */
 const SEP = '\u001f';
-/** Documents and households remembered for guessing, each at most (the oldest go first). */
-const MAX_SEEN = 20_000;
+/** Documents and households remembered for guessing, each at most (the oldest go first): some ten megabytes. */
+const MAX_SEEN = 50_000;
 /** Answered batches' marks are deleted in groups, at least this often. */
 const MARK_SWEEP_MS = 1000;
 const MARK_SWEEP_COUNT = 500;
