@@ -659,7 +659,9 @@ export class DocumentStore {
     for (const op of batch) {
       if (op.resend) return null;
       const newRecord = op.kind === 'set' && op.base === 0;
-      for (const [n, ns] of [op.owner, ...households.get(op.owner)!.members].entries()) {
+      const members = households.get(op.owner)!.members;
+      for (let n = 0; n <= members.length; n += 1) {
+        const ns = n === 0 ? op.owner : members[n - 1];
         const key = keyOf({ owner: ns, collection: op.collection, id: op.id });
         const seen = this.docsSeen.get(key);
         // A carer's document of the same id, never seen: the ids are the devices' own, so none.
@@ -672,7 +674,7 @@ export class DocumentStore {
         if (looked.has(key)) continue;
         looked.add(key);
         stored.set(key, { version: seen.version, data: { parentIds: seen.parents } });
-        docRows.push([ns, op.collection, op.id, seen.version, seen.parents.join(',')].join(SEP));
+        docRows.push(`${ns}${SEP}${op.collection}${SEP}${op.id}${SEP}${seen.version}${SEP}${seen.parents.join(',')}`);
       }
     }
     return { households, householdRows, stored, docRows };
