@@ -200,65 +200,62 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   };
 
   /**
-   * What became of a transaction whose commit got no answer, asked on a fresh connection
-   * until it is known or `doubtMs` has passed. "in progress" lasts until the server has
-   * either committed or (its connection gone, or idle past its bound) rolled it back.
+   * Asks on a fresh connection until `ask` tells (answers other than undefined) or `doubtMs` has
+   * passed: what became of a commit whose answer was lost. Not one of the pool's connections:
+   * an idle one may be cut off the same way, and would wait out its bound.
    */
-  async function commitOutcome(xid: string): Promise<'committed' | 'aborted' | 'unknown'> {
+  async function askUntilKnown<T>(ask: (client: pg.Client) => Promise<T | undefined>): Promise<T | undefined> {
     const deadline = Date.now() + (timeouts?.doubtMs ?? 2000);
     for (;;) {
-      // Not one of the pool's: an idle one may be cut off the same way, and would wait out its bound.
       const left = Math.max(100, deadline - Date.now());
       const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: left, query_timeout: left });
       client.on('error', () => undefined);
       try {
         await client.connect();
-        const result = await client.query<{ status: string | null }>('SELECT pg_xact_status($1::xid8) AS status', [xid]);
-        const status = result.rows[0]?.status;
-        if (status === 'committed' || status === 'aborted') return status;
+        const known = await ask(client);
+        if (known !== undefined) return known;
       } catch {
         // still out of reach
       } finally {
         (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
         client.end().catch(() => undefined);
       }
-      if (Date.now() >= deadline) return 'unknown';
+      if (Date.now() >= deadline) return undefined;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
 
   /**
-   * What became of a one-statement transaction whose answer was lost, asked on a fresh
-   * connection by its mark: claiming the mark waits for the statement if it has taken it, and
-   * keeps it from doing so later if not. Taken and committed, the mark holds the answer.
+   * What became of a transaction whose commit got no answer. "in progress" lasts until the
+   * server has either committed or (its connection gone, or idle past its bound) rolled it back.
+   */
+  async function commitOutcome(xid: string): Promise<'committed' | 'aborted' | 'unknown'> {
+    const known = await askUntilKnown(async (client) => {
+      const result = await client.query<{ status: string | null }>('SELECT pg_xact_status($1::xid8) AS status', [xid]);
+      const status = result.rows[0]?.status;
+      return status === 'committed' || status === 'aborted' ? status : undefined;
+    });
+    return known ?? 'unknown';
+  }
+
+  /**
+   * What became of a one-statement transaction whose answer was lost, by its mark: claiming the
+   * mark waits for the statement if it has taken it, and keeps it from doing so later if not.
+   * Taken and committed, the mark holds the answer.
    */
   async function markOutcome(mark: string, error: Error): Promise<unknown> {
-    const deadline = Date.now() + (timeouts?.doubtMs ?? 2000);
-    for (;;) {
-      const left = Math.max(100, deadline - Date.now());
-      const client = new pg.Client({ ...clientConfig(options), connectionTimeoutMillis: left, query_timeout: left });
-      client.on('error', () => undefined);
-      try {
-        await client.connect();
-        const claimed = await client.query('INSERT INTO batch_marks (mark) VALUES ($1) ON CONFLICT (mark) DO NOTHING RETURNING mark', [mark]);
-        if (claimed.rows.length === 0) {
-          const kept = await client.query<{ answer: unknown }>('SELECT answer FROM batch_marks WHERE mark = $1', [mark]);
-          onError(`database connection lost after a commit (${error.message}); the commit went through`);
-          return kept.rows[0]?.answer ?? null;
-        }
-        throw new CommitInDoubtError(`The database did not confirm a commit (${error.message}); it did not happen.`, { cause: error });
-      } catch (failure) {
-        if (failure instanceof CommitInDoubtError) throw failure;
-        // still out of reach
-      } finally {
-        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
-        client.end().catch(() => undefined);
-      }
-      if (Date.now() >= deadline) {
-        throw new CommitInDoubtError(`The database did not confirm a commit (${error.message}); it did not happen, or could not be confirmed.`, { cause: error });
-      }
-      await new Promise((r) => setTimeout(r, 100));
+    const known = await askUntilKnown(async (client) => {
+      const claimed = await client.query('INSERT INTO batch_marks (mark) VALUES ($1) ON CONFLICT (mark) DO NOTHING RETURNING mark', [mark]);
+      if (claimed.rows.length === 1) return { committed: false, answer: null };
+      const kept = await client.query<{ answer: unknown }>('SELECT answer FROM batch_marks WHERE mark = $1', [mark]);
+      return { committed: true, answer: kept.rows[0]?.answer ?? null };
+    });
+    if (known?.committed) {
+      onError(`database connection lost after a commit (${error.message}); the commit went through`);
+      return known.answer;
     }
+    const what = known ? 'it did not happen' : 'it did not happen, or could not be confirmed';
+    throw new CommitInDoubtError(`The database did not confirm a commit (${error.message}); ${what}.`, { cause: error });
   }
   const stops = new Set<() => Promise<void>>();
 
