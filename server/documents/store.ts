@@ -48,6 +48,9 @@ interface Current {
 
 interface Remembered { owner: string; wid: string; version: number | null; code: string | null; message: string | null }
 
+/** A change as another reader of the document hears of it: named, with its version. */
+type Announced = Extract<ChangeEvent, { kind: 'document' }> & { version: number };
+
 /** What a batch decided: each write's outcome, and the changes that carry them out. */
 interface Decided {
   outcomes: WriteOutcome[];
@@ -55,7 +58,7 @@ interface Decided {
   sets: { op: WriteOp; doc: Current }[];
   deletes: { op: WriteOp; version: number }[];
   /** The other readers' announcements, each naming the document and its version. */
-  others: ChangeEvent[];
+  others: Announced[];
   /** How many of the versions given were taken. */
   taken: number;
 }
@@ -217,8 +220,10 @@ export class DocumentStore {
     feed.on((event) => this.saw(event));
   }
 
-  /** Keeps what a committed change says of a document, newest first, for guessing the next batch. */
+  /** Keeps what a committed change says of a document (or a household), for guessing the next batch. */
   private saw(event: ChangeEvent): void {
+    // Whom this uid shares with changed: what was read of their household no longer holds.
+    if (event.kind === 'reader') this.householdsSeen.delete(event.uid);
     if (event.kind !== 'document') return;
     const key = keyOf({ owner: event.owner, collection: event.collection, id: event.id });
     const seen = this.docsSeen.get(key);
@@ -611,12 +616,12 @@ export class DocumentStore {
     const deletes = finals.filter((f) => f.doc === null && before.get(f.key)).map(({ key, op }) => ({ op, version: gone.get(key)! }));
     // The namespace's owner hears of it from the statement itself; every other carer
     // the record was or is now shared with is told here, in the same transaction.
-    const others: ChangeEvent[] = [];
+    const others: Announced[] = [];
     for (const { key, op, doc } of finals) {
       const ns = op.ns ?? op.owner;
       const readers = new Set([...parentsOf(before.get(key)?.data), ...parentsOf(doc?.data)]);
       readers.delete(ns);
-      const version = doc?.version ?? gone.get(key);
+      const version = doc?.version ?? gone.get(key)!;
       for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
     }
     return { outcomes, remembered, sets, deletes, others, taken };
@@ -698,11 +703,11 @@ export class DocumentStore {
       [
         WRITE_LOCK, writers, batch.map((op) => op.owner), batch.map((op) => op.collection), batch.map((op) => op.id),
         withId.map((op) => op.owner), withId.map((op) => op.wid), guess.householdRows, guess.docRows,
-        ...this.batchWriteParams(at, decided).slice(0, 17),
-        channel ? decided.others.map((e) => (e as { owner: string }).owner) : [],
-        channel ? decided.others.map((e) => (e as { collection: string }).collection) : [],
-        channel ? decided.others.map((e) => (e as { id: string }).id) : [],
-        channel ? decided.others.map((e) => (e as { version: number }).version) : [],
+        ...this.batchWriteParams(at, decided),
+        channel ? decided.others.map((e) => e.owner) : [],
+        channel ? decided.others.map((e) => e.collection) : [],
+        channel ? decided.others.map((e) => e.id) : [],
+        channel ? decided.others.map((e) => e.version) : [],
         decided.taken, mark,
       ],
       mark,
@@ -716,7 +721,7 @@ export class DocumentStore {
       outcomes: decided.outcomes.map((o) => (o.ok ? { ...o, version: real(o.version) } : o)),
       sets: decided.sets.map(({ op, doc }) => ({ op, doc: { ...doc, version: real(doc.version) } })),
       deletes: decided.deletes.map(({ op, version }) => ({ op, version: real(version) })),
-      others: decided.others.map((e) => (e.kind === 'document' && e.version !== undefined ? { ...e, version: real(e.version) } : e)),
+      others: decided.others.map((e) => ({ ...e, version: real(e.version) })),
     });
     return true;
   }
