@@ -4,7 +4,7 @@ import { ChangeFeed, type ChangeEvent } from '../events';
 import { databaseModes, records, signUp, startTestServer, type TestServer } from '../testing';
 import { DocumentStore, type WriteRequest } from './store';
 
-/** The database, counting how each batch went: in one statement, guessed wrong, or read first. */
+/** The database, counting how each batch went: in one statement, guessed wrong (nothing written), or read first under the locks. */
 function counting(db: Database) {
   const counts = { atOnce: 0, guessedWrong: 0, readFirst: 0 };
   const wrapped: Database = {
@@ -70,7 +70,7 @@ describe.each(databaseModes)('a batch written in one statement on the $name data
     expect(a.counts.readFirst).toBe(1);
   });
 
-  it.skipIf(skip)('reads first and decides again when another replica changed the document since', async () => {
+  it.skipIf(skip)('decides again from what it found when another replica changed the document since', async () => {
     const a = replica(server.tendwell.db);
     const b = replica(server.tendwell.db);
     // A dose: written once; an edit made on a version another device replaced is refused.
@@ -79,7 +79,7 @@ describe.each(databaseModes)('a batch written in one statement on the $name data
     a.reset();
     const stale = await a.store.write(timer(ann, 'g-dose', 1_700_000_090, { base: versionOf(made), wid: 'g-dose-stale' }));
     expect(stale).toMatchObject({ ok: false, error: { code: 'aborted' } });
-    expect(a.counts).toEqual({ atOnce: 0, guessedWrong: 1, readFirst: 1 });
+    expect(a.counts).toEqual({ atOnce: 1, guessedWrong: 1, readFirst: 0 });
     expect(await a.store.read(ann, 'timers', 'g-dose')).toEqual(records.timer(ann, 'g-dose', 1_700_000_030));
     // The refusal is remembered once: the same write sent again is answered alike.
     expect(await a.store.write(timer(ann, 'g-dose', 1_700_000_090, { base: versionOf(made), wid: 'g-dose-stale', resend: true }))).toEqual(stale);
@@ -90,7 +90,7 @@ describe.each(databaseModes)('a batch written in one statement on the $name data
     a.reset();
     const last = await a.store.write(medication(ann, 'g-med', 'Third', { base: versionOf(med) }));
     expect(versionOf(last)).toBeGreaterThan(versionOf(other));
-    expect(a.counts).toEqual({ atOnce: 0, guessedWrong: 1, readFirst: 1 });
+    expect(a.counts).toEqual({ atOnce: 1, guessedWrong: 1, readFirst: 0 });
     expect(await a.store.read(ann, 'medications', 'g-med')).toMatchObject({ name: 'Third' });
   });
 
@@ -104,7 +104,7 @@ describe.each(databaseModes)('a batch written in one statement on the $name data
     a.reset();
     const edited = await a.store.write(medication(ann, 'g-shared', 'After', { base: versionOf(first) }));
     expect(edited.ok).toBe(true);
-    expect(a.counts).toEqual({ atOnce: 0, guessedWrong: 1, readFirst: 1 });
+    expect(a.counts).toEqual({ atOnce: 1, guessedWrong: 1, readFirst: 0 });
     // Decided on the household as it is: shared with Ben, who hears of it.
     expect(await a.store.read(ann, 'medications', 'g-shared')).toMatchObject({ name: 'After', parentIds: [ann, ben] });
     expect(a.heard).toContainEqual({ kind: 'document', owner: ben, collection: 'medications', id: 'g-shared', version: versionOf(edited) });
@@ -119,6 +119,6 @@ describe.each(databaseModes)('a batch written in one statement on the $name data
     await server.tendwell.db.query(`UPDATE documents SET data = jsonb_set(data, '{parentIds}', $2::jsonb) WHERE owner = $1 AND id = 'g-next'`, [ann, JSON.stringify([ann])]);
     a.reset();
     expect((await a.store.write(medication(ann, 'g-next', 'Again', { base: next!.version }))).ok).toBe(true);
-    expect(a.counts).toEqual({ atOnce: 0, guessedWrong: 1, readFirst: 1 });
+    expect(a.counts).toEqual({ atOnce: 1, guessedWrong: 1, readFirst: 0 });
   });
 });

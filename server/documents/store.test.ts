@@ -27,7 +27,7 @@ function heldDatabase() {
     kind: 'embedded',
     query: async () => [],
     exec: async () => undefined,
-    // Found otherwise than guessed, every time: each batch goes the way of its read.
+    // Nothing to say of a guess: each batch goes the way of its read.
     commitMarked: async () => null,
     async transaction(work) {
       const writers: string[] = [];

@@ -77,6 +77,14 @@ interface Guess {
   docRows: string[];
 }
 
+/** What a batch in one statement found instead of what was guessed: as the batch read lists it. */
+interface Found {
+  households: [string, string, boolean][];
+  docs: [string, string, string, number, DocumentData][];
+  known: boolean;
+  asOf: number;
+}
+
 /** What this replica saw last of a document: its version and owner list, or that it was absent. */
 interface Seen {
   version: number | null;
@@ -476,11 +484,8 @@ export class DocumentStore {
         withId.map((op) => op.owner), withId.map((op) => op.wid), batch.length],
     );
     const locked = new Set(row.locked);
-    const households = new Map<string, { members: string[]; former: string[] }>(writers.map((u) => [u, { members: [], former: [] }]));
-    for (const [uid, other, now] of row.households) {
-      const entry = households.get(uid);
-      if (entry) (now ? entry.members : entry.former).push(other);
-    }
+    // Every change committed before the read took a version below the first it took.
+    const { households, stored } = this.sawRead(batch, writers, row.households, row.docs, Number(row.versions[0] ?? 1) - 1);
     for (const h of households.values()) if (h.members.some((m) => !locked.has(m))) throw new HouseholdMoved();
     const known = new Map<string, WriteOutcome>();
     for (const [owner, wid, version, code, message] of row.known) {
@@ -488,17 +493,23 @@ export class DocumentStore {
         ? { ok: true, version: Number(version ?? 0), existed: true }
         : { ok: false, error: { code, message: message ?? '' } });
     }
-    const stored = new Map<string, Current>();
-    for (const [owner, collection, id, version, data] of row.docs) stored.set(keyOf({ owner, collection, id }), { version: Number(version), data });
-    // Every change committed before the read took a version below the first it took.
-    this.sawRead(batch, row.households, households, stored, Number(row.versions[0] ?? 1) - 1);
-    return { households: households as Map<string, Household>, known, stored, versions: row.versions.map(Number) };
+    return { households, known, stored, versions: row.versions.map(Number) };
   }
 
-  /** What a batch read found, read under the locks, stands for the next batches' guesses (as of the version given). */
-  private sawRead(batch: WriteOp[], rows: [string, string, boolean][], households: Map<string, Household>, stored: Map<string, Current>, asOf: number): void {
-    const listed = new Map<string, string[]>([...households.keys()].map((uid) => [uid, []]));
-    for (const [uid, other, now] of rows) listed.get(uid)?.push([uid, other, now ? 't' : 'f'].join(SEP));
+  /**
+   * The writers' households and the stored documents, as the batch read lists them (read under
+   * the locks); they stand for the next batches' guesses, as of the version given.
+   */
+  private sawRead(batch: WriteOp[], writers: string[], rows: [string, string, boolean][], docs: [string, string, string, number, DocumentData][], asOf: number) {
+    const households = new Map<string, { members: string[]; former: string[] }>(writers.map((u) => [u, { members: [], former: [] }]));
+    const listed = new Map<string, string[]>(writers.map((u) => [u, []]));
+    for (const [uid, other, now] of rows) {
+      const entry = households.get(uid);
+      if (entry) (now ? entry.members : entry.former).push(other);
+      listed.get(uid)?.push([uid, other, now ? 't' : 'f'].join(SEP));
+    }
+    const stored = new Map<string, Current>();
+    for (const [owner, collection, id, version, data] of docs) stored.set(keyOf({ owner, collection, id }), { version: Number(version), data });
     for (const [uid, list] of listed) {
       this.householdsSeen.delete(uid);
       this.householdsSeen.set(uid, { rows: list, household: households.get(uid)! });
@@ -511,6 +522,7 @@ export class DocumentStore {
         this.remember(key, doc ? { version: doc.version, parents: parentsOf(doc.data), asOf } : { version: null, parents: [], asOf });
       }
     }
+    return { households: households as Map<string, Household>, stored };
   }
 
   /**
@@ -533,8 +545,14 @@ export class DocumentStore {
 
   private async commitOnce(batch: WriteOp[]): Promise<void> {
     const at = new Date(this.now()).toISOString();
-    const guess = this.guess(batch);
-    if (guess && await this.commitAtOnce(batch, at, guess)) return;
+    // A guess found wrong brings back what was found instead: one more guess from that.
+    for (let attempt = 1; attempt <= 2; attempt += 1) {
+      const guess = this.guess(batch);
+      if (!guess) break;
+      const outcome = await this.commitAtOnce(batch, at, guess);
+      if (outcome === 'done') return;
+      if (outcome === 'read') break;
+    }
     const decided = await this.db.transaction(async (tx) => {
       const writers = [...new Set(batch.map((op) => op.owner))];
       // Batches commit side by side (and replicas beside each other): the locks make those of one household take turns.
@@ -688,9 +706,10 @@ export class DocumentStore {
   /**
    * The batch in one round trip, decided from the guess: the database writes it only when it
    * finds what was guessed, and answers the versions it gave (the decisions hold slots for
-   * them, -k for the k-th). False when it found otherwise and wrote nothing.
+   * them, -k for the k-th). Found otherwise, it wrote nothing and said what it found, which
+   * stands for the next guess ('again'), unless that cannot be guessed either ('read').
    */
-  private async commitAtOnce(batch: WriteOp[], at: string, guess: Guess): Promise<boolean> {
+  private async commitAtOnce(batch: WriteOp[], at: string, guess: Guess): Promise<'done' | 'again' | 'read'> {
     const slots = batch.map((_, i) => -(i + 1));
     const decided = this.decide(batch, guess.households, new Map(), guess.stored, slots);
     const writers = [...new Set(batch.map((op) => op.owner))];
@@ -712,7 +731,13 @@ export class DocumentStore {
       ],
       mark,
     );
-    if (!Array.isArray(answer)) return false;
+    if (!Array.isArray(answer)) {
+      const found = (answer as { found?: Found } | null)?.found;
+      if (!found) return 'read';
+      this.sawRead(batch, writers, found.households, found.docs, Number(found.asOf));
+      // A write id seen before is not guessed: the read answers it.
+      return found.known ? 'read' : 'again';
+    }
     this.markAnswered(mark);
     const given = answer.map(Number);
     const real = (version: number) => (version < 0 ? given[-version - 1] : version);
@@ -723,7 +748,7 @@ export class DocumentStore {
       deletes: decided.deletes.map(({ op, version }) => ({ op, version: real(version) })),
       others: decided.others.map((e) => ({ ...e, version: real(e.version) })),
     });
-    return true;
+    return 'done';
   }
 
   /** Deletes the marks of answered batches, a group at a time (a failure leaves them to the prune). */

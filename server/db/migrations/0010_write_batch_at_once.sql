@@ -4,8 +4,9 @@
 -- and owner lists) and sends the decided changes with that expectation. The function runs the
 -- batch read (its locks, then what is stored under them); only when that is what was expected
 -- does it write, and the replica's decisions stand as if it had read first: they depend on
--- nothing else of what it would have read. Otherwise it writes nothing and answers NULL, and
--- the replica reads and decides again, as before.
+-- nothing else of what it would have read. Otherwise it writes nothing and answers what it
+-- found instead (`found`): the replica guesses once more from that, then reads and decides
+-- under the locks, as before.
 --
 -- The versions are taken here, under the locks: a change's version in the arrays is a slot,
 -- -k standing for the k-th version taken (any other value is kept as it is).
@@ -47,27 +48,25 @@ DECLARE
 BEGIN
   -- The locks, then what the batch read would give under them (no versions yet: taken below, if it writes).
   SELECT * INTO found FROM write_batch_read(lock_key, writers, owners, collections, ids, wid_owners, wids, 0);
-  -- A household that changed before the locks were taken shows as a member outside them.
-  IF EXISTS (SELECT 1 FROM json_array_elements(found.households) AS h WHERE (h ->> 2)::boolean AND (h ->> 1) <> ALL(found.locked)) THEN
-    RETURN NULL;
-  END IF;
-  -- The households: uid, the other carer, now (t) or once (f).
-  IF (SELECT array_agg(x ORDER BY x) FROM (SELECT (h ->> 0) || sep || (h ->> 1) || sep || CASE WHEN (h ->> 2)::boolean THEN 't' ELSE 'f' END AS x
-        FROM json_array_elements(found.households) AS h) AS listed)
-      IS DISTINCT FROM (SELECT array_agg(x ORDER BY x) FROM unnest(expected_households) AS x) THEN
-    RETURN NULL;
-  END IF;
-  IF json_array_length(found.known) > 0 THEN
-    RETURN NULL;
-  END IF;
-  -- The stored documents each write may land on, with their versions and owner lists (a
-  -- household change rewrites those and keeps the version).
-  IF (SELECT array_agg(x ORDER BY x) FROM (SELECT (d ->> 0) || sep || (d ->> 1) || sep || (d ->> 2) || sep || (d ->> 3) || sep
-          || CASE WHEN json_typeof(d -> 4 -> 'parentIds') = 'array' THEN (SELECT coalesce(string_agg(p, ',' ORDER BY n), '')
-               FROM json_array_elements_text(d -> 4 -> 'parentIds') WITH ORDINALITY AS e(p, n)) ELSE '' END AS x
-        FROM json_array_elements(found.docs) AS d) AS listed)
-      IS DISTINCT FROM (SELECT array_agg(x ORDER BY x) FROM unnest(expected_docs) AS x) THEN
-    RETURN NULL;
+  IF
+    -- A household that changed before the locks were taken shows as a member outside them.
+    EXISTS (SELECT 1 FROM json_array_elements(found.households) AS h WHERE (h ->> 2)::boolean AND (h ->> 1) <> ALL(found.locked))
+    -- The households: uid, the other carer, now (t) or once (f).
+    OR (SELECT array_agg(x ORDER BY x) FROM (SELECT (h ->> 0) || sep || (h ->> 1) || sep || CASE WHEN (h ->> 2)::boolean THEN 't' ELSE 'f' END AS x
+          FROM json_array_elements(found.households) AS h) AS listed)
+        IS DISTINCT FROM (SELECT array_agg(x ORDER BY x) FROM unnest(expected_households) AS x)
+    OR json_array_length(found.known) > 0
+    -- The stored documents each write may land on, with their versions and owner lists (a
+    -- household change rewrites those and keeps the version).
+    OR (SELECT array_agg(x ORDER BY x) FROM (SELECT (d ->> 0) || sep || (d ->> 1) || sep || (d ->> 2) || sep || (d ->> 3) || sep
+            || CASE WHEN json_typeof(d -> 4 -> 'parentIds') = 'array' THEN (SELECT coalesce(string_agg(p, ',' ORDER BY n), '')
+                 FROM json_array_elements_text(d -> 4 -> 'parentIds') WITH ORDINALITY AS e(p, n)) ELSE '' END AS x
+          FROM json_array_elements(found.docs) AS d) AS listed)
+        IS DISTINCT FROM (SELECT array_agg(x ORDER BY x) FROM unnest(expected_docs) AS x)
+  THEN
+    -- What was found instead, for the replica to guess again from; it holds as of the last version given so far.
+    RETURN jsonb_build_object('found', jsonb_build_object('households', found.households, 'docs', found.docs,
+      'known', json_array_length(found.known) > 0, 'asOf', (SELECT last_value FROM document_versions)));
   END IF;
 
   SELECT coalesce(array_agg(nextval('document_versions') ORDER BY n), '{}') INTO taken_versions FROM generate_series(1, version_count) AS n;
