@@ -61,6 +61,8 @@ interface Decided {
   others: Announced[];
   /** How many of the versions given were taken. */
   taken: number;
+  /** Answers of writes that changed nothing kept by this batch, per account. */
+  keptUnchanged: Map<string, number>;
 }
 
 /**
@@ -349,10 +351,10 @@ export class DocumentStore {
   }
 
   /** Whether one more answer to a write of this account that changed nothing may be kept. */
-  private keepUnchanged(owner: string): boolean {
-    const kept = this.unchangedKept.get(owner) ?? 0;
+  private keepUnchanged(owner: string, pending: Map<string, number>): boolean {
+    const kept = (this.unchangedKept.get(owner) ?? 0) + (pending.get(owner) ?? 0);
     if (kept >= UNCHANGED_KEPT_PER_HOUR) return false;
-    this.unchangedKept.set(owner, kept + 1);
+    pending.set(owner, (pending.get(owner) ?? 0) + 1);
     return true;
   }
 
@@ -576,6 +578,9 @@ export class DocumentStore {
     const gone = new Map<string, number>();
     const answers = new Map(known);
     let taken = 0;
+    // Counted against the account once the batch commits: a guess found wrong, or a batch that
+    // fails, kept nothing.
+    const keptUnchanged = new Map<string, number>();
 
     const outcomes: WriteOutcome[] = [];
     const remembered: Remembered[] = [];
@@ -620,7 +625,7 @@ export class DocumentStore {
         answers.set(widKey(op.owner, op.wid), outcome);
         // A delete of what was not there is kept without a version: answered the same, forgotten sooner.
         const unchanged = !outcome.ok || (op.kind === 'delete' && current === null);
-        if (!unchanged || this.keepUnchanged(op.owner)) {
+        if (!unchanged || this.keepUnchanged(op.owner, keptUnchanged)) {
           remembered.push(outcome.ok
             ? { owner: op.owner, wid: op.wid, version: unchanged ? null : outcome.version, code: null, message: null }
             : { owner: op.owner, wid: op.wid, version: op.base ?? null, code: outcome.error.code, message: outcome.error.message });
@@ -642,11 +647,12 @@ export class DocumentStore {
       const version = doc?.version ?? gone.get(key)!;
       for (const reader of readers) others.push({ kind: 'document', owner: reader, collection: op.collection, id: op.id, version });
     }
-    return { outcomes, remembered, sets, deletes, others, taken };
+    return { outcomes, remembered, sets, deletes, others, taken, keptUnchanged };
   }
 
   /** After the commit: the listeners hear of it, then every write of the batch is answered. */
   private publish(batch: WriteOp[], decided: Decided): void {
+    for (const [owner, count] of decided.keptUnchanged) this.unchangedKept.set(owner, (this.unchangedKept.get(owner) ?? 0) + count);
     // The namespace's own listeners get the data just committed; versions order it against
     // what other replicas report (the broker reads afresh only what it cannot place).
     for (const { op, doc } of decided.sets) {
